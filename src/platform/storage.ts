@@ -18,6 +18,11 @@ export interface TextStore {
 
 const ENVELOPE = '\u0001vx:';
 
+/** The text under which the web build's platform store keeps a value (browser tests seed stores with it). */
+export function encodeStoredValue(value: unknown): string {
+  return ENVELOPE + JSON.stringify({ v: value });
+}
+
 function webLocalStorage(): Storage | null {
   try {
     const ls = typeof window !== 'undefined' ? window.localStorage : undefined;
@@ -39,7 +44,7 @@ function createWebPlatformStore(ls: Storage): KeyValueStore {
     },
     set(key, value) {
       if (value === undefined) throw new Error('setStorageSync:fail parameter error: data is undefined');
-      ls.setItem(key, ENVELOPE + JSON.stringify({ v: value }));
+      ls.setItem(key, encodeStoredValue(value));
     },
     remove(key) {
       ls.removeItem(key);
