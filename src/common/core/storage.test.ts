@@ -116,6 +116,23 @@ describe('read-back JSON storage', () => {
     expect(readJson('k')).toEqual({ a: 1 });
   });
 
+  it('serves an unconfirmed newer write before an older copy still in a store', () => {
+    const { platform, browser } = installMemoryStorage();
+    writeJson('k', { userId: 'old' });
+    platform!.faults.failWrites = true;
+    browser!.fail = true;
+    writeJson('k', { userId: 'new' });
+    expect(readJson('k')).toEqual({ userId: 'new' });
+  });
+
+  it('keeps a copy only the browser store confirmed readable while the platform answers ""', () => {
+    const { platform, browser } = installMemoryStorage();
+    platform!.faults.failWrites = true;
+    writeJson('k', { userId: 'u1' });
+    expect(browser!.data.get('k')).toBe('{"userId":"u1"}');
+    expect(readJson('k')).toEqual({ userId: 'u1' });
+  });
+
   it('keeps the value in memory when no store confirms it, served while the platform answers ""', () => {
     const { platform, browser } = installMemoryStorage();
     platform!.faults.failWrites = true;

@@ -160,21 +160,30 @@ function readJsonFromStores(key: string): unknown {
   }
 }
 
-/** The stored value, else the value kept in memory for the run, else null. Never raises. */
-export function readJson(key: string): unknown {
-  const stored = readJsonFromStores(key);
-  if (stored !== null && stored !== undefined) return stored;
+function readKept(key: string): unknown {
   const kept = jsonMemory.get(key);
-  if (!kept) return null;
+  if (!kept) return undefined;
   if ('text' in kept) {
     try {
       // parsed afresh each time, so a caller editing its copy does not edit what is kept
       return parseText(kept.text);
     } catch {
-      return null;
+      return undefined;
     }
   }
-  return kept.value ?? null;
+  return kept.value;
+}
+
+/**
+ * The value kept in memory for the run, else the stored value, else null. Never raises.
+ * A kept value is always the newest write (a confirmed write or a removal drops it), so it comes
+ * first: an older copy still in a store must not hide it.
+ */
+export function readJson(key: string): unknown {
+  const kept = readKept(key);
+  if (kept !== undefined && kept !== null) return kept;
+  const stored = readJsonFromStores(key);
+  return stored ?? null;
 }
 
 /**
@@ -183,8 +192,14 @@ export function readJson(key: string): unknown {
  */
 export function writeJson(key: string, value: unknown): void {
   const text = toJsonText(value);
-  if (text !== undefined && (confirmInPlatform(key, text) || confirmInBrowser(key, text))) {
+  if (text !== undefined && confirmInPlatform(key, text)) {
     jsonMemory.delete(key);
+    return;
+  }
+  // A copy only the browser store holds is not read while the platform store answers "missing", so the
+  // run keeps it in memory too.
+  if (text !== undefined && confirmInBrowser(key, text)) {
+    jsonMemory.set(key, { text });
     return;
   }
   jsonMemory.set(key, text !== undefined ? { text } : { value });
