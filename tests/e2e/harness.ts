@@ -95,7 +95,7 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
         r.addedNodes.forEach((n) => {
           if (n instanceof HTMLElement && n.classList.contains('vx-toast')) seen.push(n.textContent ?? '');
         });
-    }).observe(document.documentElement, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
