@@ -33,7 +33,7 @@ function webLocalStorage(): Storage | null {
 }
 
 /** localStorage with a JSON envelope, so numbers, objects and texts come back as they were stored. */
-function createWebPlatformStore(ls: Storage): KeyValueStore {
+export function createWebPlatformStore(ls: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>): KeyValueStore {
   return {
     get(key) {
       const raw = ls.getItem(key);
