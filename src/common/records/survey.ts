@@ -379,3 +379,37 @@ export function caseProgress(survey: SurveyCase | null | undefined): CaseProgres
   const total = mountainTable.length;
   return { total, filled, unfilled: total - filled, elements, uncertain, ranked, outdoor };
 }
+
+/** Fields of an item that the field editor changes; "extra." keys name an entry of its `extra` map. */
+export type FieldKey = 'tendencyOverride' | 'distance' | 'size' | 'salience' | 'note' | `extra.${string}`;
+
+/** One choice in the field editor, applied to the item by its host. */
+export interface FieldChange {
+  id: string;
+  key: FieldKey;
+  value: string | null;
+}
+
+const editableFields: readonly string[] = Object.freeze(['tendencyOverride', 'distance', 'size', 'salience', 'note']);
+const extraPrefix = 'extra.';
+
+/**
+ * Applies an editor change to the item it names; false (and nothing changed) for another item or a
+ * key the editor does not send, so a stray event can never overwrite an id or a type.
+ */
+export function applyFieldChange(item: ElementItem, change: FieldChange): boolean {
+  if (!isRecord(item) || !isRecord(change) || change.id !== item.id || typeof change.key !== 'string') return false;
+  const value = typeof change.value === 'string' ? change.value : null;
+  if (change.key.startsWith(extraPrefix)) {
+    const name = change.key.slice(extraPrefix.length);
+    if (!name) return false;
+    if (!isRecord(item.extra)) item.extra = {};
+    item.extra[name] = value ?? '';
+    return true;
+  }
+  if (!editableFields.includes(change.key)) return false;
+  if (change.key === 'note') item.note = value ?? '';
+  else if (change.key === 'tendencyOverride') item.tendencyOverride = isTendency(value) ? value : null;
+  else item[change.key as 'distance' | 'size' | 'salience'] = value;
+  return true;
+}
