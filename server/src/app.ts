@@ -1,25 +1,89 @@
 // Builds the back end: one Fastify app serving the web build and the API on one origin.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolveConfig, type ConfigInput, type ServerConfig } from './config';
+import { openDatabase, schemaVersion } from './db';
+import { createRateStore } from './limits';
+import { createOutbox, teeSender, unconfiguredSender } from './sender';
+import { isApiError } from './errors';
+import type { ServerContext } from './context';
+import { createServices } from './services';
+import { registerAuthRoutes } from './auth/routes';
+import { ACCESS_KEY_HEADER, registerVerificationRoute } from './auth/verification';
+import { registerRpcRoute } from './rpc/index';
+import { profileProcedures } from './rpc/profile';
+import { reportProcedures } from './rpc/reports';
+import { contentProcedures } from './rpc/content';
+import { accountProcedures } from './rpc/accounts';
+import { registerTableRoutes } from './tables';
+import { registerReleaseRoutes } from './releases';
+import { registerDevRoutes } from './dev';
+import { loadCatalogSeed, loadSupportContactSeed } from './seed';
 
-export interface ServerConfig {
-  /** Folder of the built web app; not served when missing. */
-  webRoot: string;
-  logger: boolean;
+export type { ServerConfig, ConfigInput } from './config';
+
+const API_PREFIXES = ['/.cloud/', '/dev/'];
+
+function isApiPath(url: string): boolean {
+  return API_PREFIXES.some((p) => url.startsWith(p));
 }
 
-export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
-    webRoot: resolve(env.VEXA_WEB_ROOT || 'dist'),
-    logger: env.VEXA_LOG === '1',
-  };
-}
+export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = resolveConfig(partial);
+  const catalog = loadCatalogSeed(config.seedDir);
+  const supportContact = loadSupportContactSeed(config.seedDir);
+  const db = openDatabase(config.dbPath);
+  const outbox = config.devOutbox ? createOutbox(config.limits.codeTtlMs) : null;
+  const sender = config.sender ? (outbox ? teeSender(config.sender, outbox) : config.sender) : (outbox ?? unconfiguredSender);
+  const ctx: ServerContext = { config, db, rates: createRateStore(db), sender, outbox, now: () => config.now() };
+  const services = createServices(ctx);
 
-export async function buildApp(partial: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
-  const config: ServerConfig = { ...defaultConfig(), ...partial };
-  const app = Fastify({ logger: config.logger });
+  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The publishable key names the app; it authorises nothing, but a server set up with one refuses other apps.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!config.publishableKey || !req.url.startsWith('/.cloud/')) return;
+    if (req.headers[ACCESS_KEY_HEADER] !== config.publishableKey) {
+      reply.code(401).send({ message: 'publishable key was issued for another client', code: 'WRONG_CLIENT' });
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isApiError(err)) {
+      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
+      const body: Record<string, unknown> = { message: err.message, code: err.code };
+      if (err.retryAfter) body.retryAfter = err.retryAfter;
+      return reply.code(err.statusCode).send(body);
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status < 500) return reply.code(status).send({ message: err.message, code: err.code ?? 'BAD_REQUEST' });
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ message: 'internal server error', code: 'INTERNAL' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (isApiPath(path)) return reply.code(404).send({ message: `no route ${req.method} ${path.slice(0, 120)}`, code: 'NOT_FOUND' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.get('/.cloud/health', async () => ({ ok: true, schema: schemaVersion }));
+  registerAuthRoutes(app, services);
+  registerVerificationRoute(app, services);
+  registerRpcRoute(app, services, {
+    ...profileProcedures,
+    ...reportProcedures,
+    ...contentProcedures(catalog, supportContact),
+    ...accountProcedures,
+  });
+  registerTableRoutes(app, services);
+  await registerReleaseRoutes(app, config);
+  registerDevRoutes(app, ctx);
+
   if (existsSync(config.webRoot)) {
     await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'] });
   }

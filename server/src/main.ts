@@ -1,9 +1,16 @@
-// Runs the back end on a port for `npm start`.
+// Runs the back end on a port for `npm start`: settings from the environment, a database under ./data by default.
 import { buildApp } from './app';
+import { defaultConfig } from './config';
 
-const port = Number(process.env.PORT) || 8787;
-const host = process.env.HOST || '127.0.0.1';
-
+const config = defaultConfig();
 const app = await buildApp();
-await app.listen({ port, host });
-console.log(`岚衡罗盘 is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+await app.listen({ port: config.port, host: config.host });
+const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
+console.log(`岚衡罗盘 is running at http://${shown}:${config.port}/ (database ${config.dbPath})`);
+if (config.devOutbox) console.log('development outbox is on: GET /dev/outbox?to=<phone or e-mail>');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

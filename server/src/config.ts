@@ -1,0 +1,148 @@
+// Settings of the back end: environment variables for `npm start`, a partial record for `buildApp` in tests.
+import { resolve } from 'node:path';
+import type { CodeSender } from './sender';
+
+/** Every limit the server enforces; each one is a setting so tests can raise the per-address ones. */
+export interface Limits {
+  /** Life of a one-time code. */
+  codeTtlMs: number;
+  /** Wrong entries after which a code is dead. */
+  codeMaxTries: number;
+  /** Least time between two sends to one target. */
+  sendGapMs: number;
+  sendsPerTargetHour: number;
+  sendsPerTargetDay: number;
+  sendsPerAddressHour: number;
+  sendsPerAddressDay: number;
+  /** Wrong codes entered from one address per hour, over all codes. */
+  codeFailuresPerAddressHour: number;
+  /** Wrong passwords for one identifier before it is locked. */
+  passwordMaxTries: number;
+  /** Length of the password lock, and the window in which wrong passwords are counted. */
+  passwordLockMs: number;
+  passwordFailuresPerAddressHour: number;
+  accessTtlMs: number;
+  refreshTtlMs: number;
+  /** How long a verified code check may be spent on a binding or identity change. */
+  checkTtlMs: number;
+  /** Anonymous look-ups (occupancy, alias, password-binding) per address per hour. */
+  lookupsPerAddressHour: number;
+  errorReportsPerAddressHour: number;
+  errorReportsPerUserHour: number;
+  errorReportMaxBytes: number;
+  feedbackGapMs: number;
+  feedbackPerAddressHour: number;
+  feedbackMaxBytes: number;
+  upsertMaxRows: number;
+  casePayloadMaxBytes: number;
+}
+
+export interface ServerConfig {
+  /** Folder of the built web app; not served when missing. */
+  webRoot: string;
+  logger: boolean;
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Folder holding update.json and the packages it names. */
+  releasesDir: string;
+  /** Folder of the content the server serves (catalogue, support contact). */
+  seedDir: string;
+  /** Exposes GET /dev/outbox with the codes sent; for local use and browser tests only. */
+  devOutbox: boolean;
+  /** When set, every cloud request must carry it in x-nb-webapp-access-key; empty accepts any key. */
+  publishableKey: string;
+  /** When set, update.json and apk.html answer only this share code. */
+  shareCode: string;
+  /** Origin used to make relative package addresses of the manifest absolute; empty = the request's own. */
+  publicOrigin: string;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  /** scrypt cost parameter N (a power of two). */
+  scryptCost: number;
+  limits: Limits;
+  /** Delivers codes; defaults to the outbox when devOutbox is on, else to a sender that refuses. */
+  sender?: CodeSender;
+  /** Clock in ms; tests pass their own. */
+  now: () => number;
+}
+
+export type ConfigInput = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> };
+
+export const defaultLimits: Readonly<Limits> = Object.freeze({
+  codeTtlMs: 10 * 60_000,
+  codeMaxTries: 5,
+  sendGapMs: 60_000,
+  sendsPerTargetHour: 5,
+  sendsPerTargetDay: 10,
+  sendsPerAddressHour: 30,
+  sendsPerAddressDay: 100,
+  codeFailuresPerAddressHour: 60,
+  passwordMaxTries: 5,
+  passwordLockMs: 10 * 60_000,
+  passwordFailuresPerAddressHour: 60,
+  accessTtlMs: 60 * 60_000,
+  refreshTtlMs: 30 * 24 * 3_600_000,
+  checkTtlMs: 10 * 60_000,
+  lookupsPerAddressHour: 120,
+  errorReportsPerAddressHour: 60,
+  errorReportsPerUserHour: 30,
+  errorReportMaxBytes: 8 * 1024,
+  feedbackGapMs: 10 * 60_000,
+  feedbackPerAddressHour: 10,
+  feedbackMaxBytes: 16 * 1024,
+  upsertMaxRows: 1000,
+  casePayloadMaxBytes: 512 * 1024,
+});
+
+/** VEXA_ + the name in upper snake case: sendsPerAddressHour → VEXA_SENDS_PER_ADDRESS_HOUR. */
+export function envNameOf(key: string): string {
+  return 'VEXA_' + key.replace(/([A-Z])/g, '_$1').toUpperCase();
+}
+
+function envNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, not "${raw}"`);
+  return n;
+}
+
+function envFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (!raw) return fallback;
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limits) as (keyof Limits)[]) {
+    limits[key] = envNumber(env, envNameOf(key), limits[key]);
+  }
+  return {
+    webRoot: resolve(env.VEXA_WEB_ROOT || 'dist'),
+    logger: envFlag(env, 'VEXA_LOG', false),
+    port: envNumber(env, 'PORT', 8787),
+    host: env.HOST || '127.0.0.1',
+    dbPath: env.VEXA_DB_PATH || resolve('data', 'vexa.db'),
+    releasesDir: resolve(env.VEXA_RELEASES_DIR || 'releases'),
+    seedDir: resolve(env.VEXA_SEED_DIR || resolve('server', 'seed')),
+    devOutbox: envFlag(env, 'VEXA_DEV_OUTBOX', false),
+    publishableKey: env.VEXA_PUBLISHABLE_KEY || '',
+    shareCode: env.VEXA_SHARE_CODE || '',
+    publicOrigin: (env.VEXA_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    trustProxy: envFlag(env, 'VEXA_TRUST_PROXY', false),
+    bodyLimitBytes: envNumber(env, 'VEXA_BODY_LIMIT', 8 * 1024 * 1024),
+    scryptCost: envNumber(env, 'VEXA_SCRYPT_N', 16384),
+    limits,
+    now: Date.now,
+  };
+}
+
+export function resolveConfig(input: ConfigInput = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const base = defaultConfig(env);
+  const { limits, ...rest } = input;
+  const defined = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined));
+  return { ...base, ...defined, limits: { ...base.limits, ...(limits ?? {}) } } as ServerConfig;
+}

@@ -1,0 +1,25 @@
+// Content procedures, open to everyone: the element catalogue and the support contact.
+import { requireNumber } from '../args';
+import type { CatalogSeed } from '../seed';
+import type { ProcedureTable } from './types';
+
+export function contentProcedures(catalog: CatalogSeed, supportContact: Record<string, unknown>): ProcedureTable {
+  return Object.freeze({
+    elements_catalog_get: {
+      signedIn: false,
+      args: ['p_version'],
+      run(call) {
+        const version = requireNumber(call.args, 'p_version');
+        if (version === catalog.version) {
+          return { ok: true, unchanged: true, version: catalog.version, categories: [], types: [] };
+        }
+        return { ok: true, unchanged: false, version: catalog.version, categories: catalog.categories, types: catalog.types };
+      },
+    },
+    get_support_contact: {
+      signedIn: false,
+      args: [],
+      run: () => supportContact,
+    },
+  });
+}

@@ -1,0 +1,72 @@
+// Content the server serves as it is: the element catalogue and the support contact, read and checked at start.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface CatalogSeed {
+  version: number;
+  categories: string[];
+  types: Record<string, unknown>[];
+}
+
+const TENDENCIES: readonly string[] = Object.freeze(['sha', 'shui', 'variable', 'none']);
+const REQUIRED_TEXTS: readonly string[] = Object.freeze(['code', 'label', 'category', 'glyph']);
+
+export const defaultSeedDir = resolve('server', 'seed');
+
+function readJsonFile(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new Error(`seed file ${path} cannot be read: ${(err as Error).message}`);
+  }
+}
+
+/** The first rule a catalogue breaks, in the app's own order of checks, or "" when it is valid. */
+export function catalogProblem(payload: unknown): string {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return 'not_object';
+  const p = payload as Record<string, unknown>;
+  if (!Array.isArray(p.types) || p.types.length === 0) return 'bad_types';
+  if (p.types.length > 500) return 'too_many';
+  const codes = new Set<string>();
+  const glyphs = new Set<string>();
+  for (const t of p.types) {
+    if (!t || typeof t !== 'object' || Array.isArray(t)) return 'bad_item';
+    const type = t as Record<string, unknown>;
+    for (const field of REQUIRED_TEXTS) {
+      if (typeof type[field] !== 'string' || !type[field]) return `bad_${field}`;
+    }
+    if (!TENDENCIES.includes(type.tendency as string)) return 'bad_tendency';
+    if (codes.has(type.code as string)) return 'dup_code';
+    if (glyphs.has(type.glyph as string)) return 'dup_glyph';
+    codes.add(type.code as string);
+    glyphs.add(type.glyph as string);
+  }
+  if (p.categories !== undefined && !Array.isArray(p.categories)) return 'bad_categories';
+  if (!Number.isInteger(p.version) || (p.version as number) < 1) return 'bad_version';
+  return '';
+}
+
+/**
+ * The element catalogue the server serves, with the version the app compares against its own (at least 1).
+ * Read from server/seed/catalog.json until the app's built-in catalogue module can be served instead.
+ */
+export function loadCatalogSeed(seedDir: string = defaultSeedDir): CatalogSeed {
+  const path = join(seedDir, 'catalog.json');
+  const payload = readJsonFile(path);
+  const problem = catalogProblem(payload);
+  if (problem) throw new Error(`seed catalogue ${path} is invalid: ${problem}`);
+  const p = payload as { version: number; categories?: unknown[]; types: Record<string, unknown>[] };
+  return Object.freeze({
+    version: p.version,
+    categories: (p.categories ?? []).map(String),
+    types: p.types,
+  });
+}
+
+/** The support contact row the app normalises itself; any object is passed on as it is. */
+export function loadSupportContactSeed(seedDir: string = defaultSeedDir): Record<string, unknown> {
+  const path = join(seedDir, 'support-contact.json');
+  const row = readJsonFile(path);
+  if (!row || typeof row !== 'object' || Array.isArray(row)) throw new Error(`seed support contact ${path} is not an object`);
+  return Object.freeze({ ...(row as Record<string, unknown>) });
+}

@@ -1,0 +1,208 @@
+// Table routes: POST /.cloud/rest/v1/<table>/<select|upsert|insert>, each row read and written only for its owner.
+import type { FastifyInstance } from 'fastify';
+import { bodyObject, hasControlChars, type Fields } from './args';
+import { apiError, badRequest } from './errors';
+import { requireCaller, type Caller } from './auth/sessions';
+import { isoOf } from './db';
+import type { Services } from './services';
+
+export const TABLE_PREFIX = '/.cloud/rest/v1';
+
+type Operation = 'select' | 'insert' | 'upsert';
+
+interface TableDef {
+  columns: readonly string[];
+  /** Columns a select may filter on with eq. */
+  filters: readonly string[];
+  operations: readonly Operation[];
+}
+
+const TABLES: Readonly<Record<string, TableDef>> = Object.freeze({
+  user_cases: {
+    columns: ['user_id', 'case_id', 'payload', 'updated_at', 'deleted', 'created_at'],
+    filters: ['user_id', 'case_id', 'deleted'],
+    operations: ['select', 'upsert'],
+  },
+  account_deletion_requests: {
+    columns: ['id', 'user_id', 'identifier', 'channel', 'app_version', 'status', 'created_at'],
+    filters: ['id', 'user_id', 'status'],
+    operations: ['select', 'insert'],
+  },
+});
+
+/** "a,b , c" or "*" or a list, checked against the table's columns. */
+function columnsOf(raw: unknown, def: TableDef, table: string): string[] {
+  if (raw === undefined || raw === null || raw === '*' || raw === '') return [...def.columns];
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : null;
+  if (!list) throw badRequest('select must be a text of column names or a list');
+  const names = list.map((c) => String(c).trim()).filter(Boolean);
+  if (names.includes('*')) return [...def.columns];
+  for (const name of names) {
+    if (!def.columns.includes(name)) throw badRequest(`column ${JSON.stringify(name.slice(0, 40))} does not exist on ${table}`);
+  }
+  return names.length ? names : [...def.columns];
+}
+
+function filtersOf(raw: unknown, def: TableDef, table: string): [string, unknown][] {
+  if (raw === undefined || raw === null) return [];
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('eq must be an object of column: value');
+  const out: [string, unknown][] = [];
+  for (const [col, value] of Object.entries(raw as Fields)) {
+    if (!def.filters.includes(col)) throw badRequest(`cannot filter ${table} on ${JSON.stringify(col.slice(0, 40))}`);
+    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) throw badRequest(`eq.${col} must be a text, number or boolean`);
+    out.push([col, typeof value === 'boolean' ? (value ? 1 : 0) : value]);
+  }
+  return out;
+}
+
+function rowsOf(body: Fields): Fields[] {
+  const raw = body.rows;
+  const list = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : null;
+  if (!list) throw badRequest('rows must be a row object or a list of rows');
+  list.forEach((r, i) => {
+    if (!r || typeof r !== 'object' || Array.isArray(r)) throw badRequest(`rows[${i}] must be an object`);
+  });
+  return list as Fields[];
+}
+
+/** A row may name its owner only as the caller: another user's id is refused, never rewritten. */
+function checkOwner(row: Fields, caller: Caller, i: number): void {
+  if (row.user_id === undefined || row.user_id === null) return;
+  if (row.user_id !== caller.userId) {
+    throw apiError(403, 'FORBIDDEN', `FORBIDDEN: rows[${i}].user_id is not the signed-in user`);
+  }
+}
+
+function unknownColumns(row: Fields, allowed: readonly string[], table: string, i: number): void {
+  for (const key of Object.keys(row)) {
+    if (!allowed.includes(key)) throw badRequest(`rows[${i}]: ${table} has no writable column ${JSON.stringify(key.slice(0, 40))}`);
+  }
+}
+
+interface CaseRow {
+  case_id: string;
+  payload: string;
+  updated_at: string;
+  updated_ms: number;
+  deleted: number;
+}
+
+function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
+  const caseId = row.case_id;
+  if (typeof caseId !== 'string' || !caseId || caseId.length > 128 || hasControlChars(caseId)) {
+    throw badRequest(`rows[${i}].case_id must be a text of 1 to 128 characters`);
+  }
+  const deleted = row.deleted ?? false;
+  if (typeof deleted !== 'boolean') throw badRequest(`rows[${i}].deleted must be true or false`);
+  const payload = row.payload ?? (deleted ? {} : undefined);
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw badRequest(`rows[${i}].payload must be an object`);
+  const payloadId = (payload as Fields).id;
+  if (!deleted || payloadId !== undefined) {
+    if (payloadId !== caseId) throw badRequest(`rows[${i}].payload.id must equal case_id`);
+  }
+  if (typeof row.updated_at !== 'string') throw badRequest(`rows[${i}].updated_at must be an ISO time text`);
+  const ms = Date.parse(row.updated_at);
+  if (!Number.isFinite(ms)) throw badRequest(`rows[${i}].updated_at is not a valid time`);
+  const text = JSON.stringify(payload);
+  if (Buffer.byteLength(text, 'utf8') > maxPayloadBytes) {
+    throw apiError(413, 'TOO_LARGE', `rows[${i}].payload is larger than ${maxPayloadBytes} bytes`);
+  }
+  return { case_id: caseId, payload: text, updated_at: isoOf(ms), updated_ms: ms, deleted: deleted ? 1 : 0 };
+}
+
+function shapeOut(table: string, row: Record<string, unknown>, columns: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of columns) {
+    let v = row[c];
+    if (table === 'user_cases' && c === 'payload') v = JSON.parse(String(v));
+    if (table === 'user_cases' && c === 'deleted') v = v === 1;
+    out[c] = v;
+  }
+  return out;
+}
+
+export function registerTableRoutes(app: FastifyInstance, services: Services): void {
+  const { ctx, sessions } = services;
+  const { db } = ctx;
+
+  const upsertCase = db.prepare(
+    `INSERT INTO user_cases (user_id, case_id, payload, updated_at, updated_ms, deleted, created_at, written_at)
+     VALUES (@user_id, @case_id, @payload, @updated_at, @updated_ms, @deleted, @now, @now)
+     ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
+       updated_ms = excluded.updated_ms, deleted = excluded.deleted, written_at = excluded.written_at
+     WHERE excluded.updated_ms >= user_cases.updated_ms`,
+  );
+  // A row older than the stored one is skipped, not refused: one refusal would fail every later sync.
+  const upsertCases = db.transaction((userId: string, rows: CaseRow[], now: string) => {
+    let written = 0;
+    for (const r of rows) written += upsertCase.run({ ...r, user_id: userId, now }).changes;
+    return { written, skipped: rows.length - written };
+  });
+
+  const insertDeletion = db.prepare(
+    `INSERT INTO account_deletion_requests (user_id, identifier, channel, app_version, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const deletionById = db.prepare('SELECT * FROM account_deletion_requests WHERE id = ?');
+  const insertDeletions = db.transaction((userId: string, rows: { identifier: string; channel: string; app_version: string }[], now: string) =>
+    rows.map((r) => Number(insertDeletion.run(userId, r.identifier, r.channel, r.app_version, now).lastInsertRowid)),
+  );
+
+  function select(table: string, def: TableDef, caller: Caller, body: Fields) {
+    const columns = columnsOf(body.select, def, table);
+    const filters = filtersOf(body.eq, def, table);
+    // Column names come only from the table's own list; values are bound.
+    const where = ['user_id = ?', ...filters.map(([c]) => `${c} = ?`)].join(' AND ');
+    const order = table === 'user_cases' ? 'updated_ms, case_id' : 'id';
+    const rows = db
+      .prepare(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${order}`)
+      .all(caller.userId, ...filters.map(([, v]) => v)) as Record<string, unknown>[];
+    return rows.map((r) => shapeOut(table, r, columns));
+  }
+
+  function upsertUserCases(caller: Caller, body: Fields) {
+    const rows = rowsOf(body);
+    const { upsertMaxRows, casePayloadMaxBytes } = ctx.config.limits;
+    if (rows.length > upsertMaxRows) throw apiError(413, 'TOO_LARGE', `at most ${upsertMaxRows} rows per upsert`);
+    const checked = rows.map((row, i) => {
+      unknownColumns(row, ['user_id', 'case_id', 'payload', 'updated_at', 'deleted'], 'user_cases', i);
+      checkOwner(row, caller, i);
+      return caseRowOf(row, i, casePayloadMaxBytes);
+    });
+    return upsertCases(caller.userId, checked, isoOf(ctx.now()));
+  }
+
+  function insertDeletionRequests(caller: Caller, body: Fields) {
+    const rows = rowsOf(body);
+    if (rows.length > 10) throw apiError(413, 'TOO_LARGE', 'at most 10 rows per insert');
+    const checked = rows.map((row, i) => {
+      unknownColumns(row, ['user_id', 'identifier', 'channel', 'app_version'], 'account_deletion_requests', i);
+      checkOwner(row, caller, i);
+      const identifier = row.identifier ?? '';
+      const channel = row.channel ?? '';
+      const appVersion = row.app_version ?? '';
+      if (typeof identifier !== 'string' || identifier.length > 200) throw badRequest(`rows[${i}].identifier must be a text of at most 200 characters`);
+      if (typeof channel !== 'string' || !['email', 'phone', ''].includes(channel)) throw badRequest(`rows[${i}].channel must be "email", "phone" or ""`);
+      if (typeof appVersion !== 'string' || appVersion.length > 32) throw badRequest(`rows[${i}].app_version must be a text of at most 32 characters`);
+      return { identifier, channel, app_version: appVersion };
+    });
+    const ids = insertDeletions(caller.userId, checked, isoOf(ctx.now()));
+    if (body.returning === undefined || body.returning === null || body.returning === false) return null;
+    const columns = columnsOf(body.returning === true ? '*' : body.returning, TABLES.account_deletion_requests, 'account_deletion_requests');
+    return ids.map((id) => shapeOut('account_deletion_requests', deletionById.get(id) as Record<string, unknown>, columns));
+  }
+
+  app.post<{ Params: { table: string; op: string } }>(`${TABLE_PREFIX}/:table/:op`, async (req) => {
+    const { table, op } = req.params;
+    const def = Object.prototype.hasOwnProperty.call(TABLES, table) ? TABLES[table] : undefined;
+    if (!def) throw apiError(404, 'TABLE_NOT_FOUND', `Could not find the table ${/^[a-z_]{1,63}$/.test(table) ? table : 'with that name'}`);
+    if (!def.operations.includes(op as Operation)) {
+      throw apiError(405, 'OPERATION_NOT_ALLOWED', `${table} does not allow ${/^[a-z]{1,16}$/.test(op) ? op : 'that operation'}`);
+    }
+    const caller = requireCaller(sessions, req);
+    const body = bodyObject(req.body);
+    if (op === 'select') return { data: select(table, def, caller, body) };
+    if (table === 'user_cases') return { data: upsertUserCases(caller, body) };
+    return { data: insertDeletionRequests(caller, body) };
+  });
+}
