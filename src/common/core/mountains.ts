@@ -50,14 +50,18 @@ export const earlierHeavenTrigrams: readonly string[] = Object.freeze(['坤', '�
 
 /** The angle in [0, 360); −0 becomes 0. */
 export function normalizeAngle(deg: number): number {
-  const a = ((deg % 360) + 360) % 360;
-  // A tiny negative input rounds up to exactly 360 before the last remainder; keep the range half-open.
+  // Subtracting a whole number of turns is exact and several times cheaper than two floating remainders;
+  // when the quotient rounds across a turn the remainder form settles it.
+  let a = deg - 360 * Math.floor(deg / 360);
+  if (!(a >= 0 && a < 360)) a = ((deg % 360) + 360) % 360;
+  // A tiny negative input rounds up to exactly 360; keep the range half-open, and −0 as 0.
   return a >= 360 || a === 0 ? 0 : a;
 }
 
 /** Index 0..23 of the mountain whose sector holds the angle; a border belongs to the mountain clockwise of it. */
 export function mountainIndexAt(deg: number): number {
-  return Math.floor(normalizeAngle(deg + halfSectorDeg) / SECTOR_DEG) % 24;
+  // The normalised angle is below 360, so the quotient is below 24 and truncation is the floor.
+  return (normalizeAngle(deg + halfSectorDeg) / SECTOR_DEG) | 0;
 }
 
 export function mountainAt(deg: number): MountainSector {
@@ -108,7 +112,7 @@ export function hitTestMountainRing(
 
 /** Direction index 0..7 (北 first, clockwise); a border belongs to the direction clockwise of it. */
 export function directionIndexAt(deg: number): number {
-  return Math.floor(normalizeAngle(deg + HALF_DIRECTION_DEG) / DIRECTION_DEG) % 8;
+  return (normalizeAngle(deg + HALF_DIRECTION_DEG) / DIRECTION_DEG) | 0;
 }
 
 export function laterHeavenAt(deg: number): string {
@@ -124,16 +128,16 @@ export function oppositeAngle(deg: number): number {
 }
 
 export function facingInfoAt(deg: number): FacingInfo {
-  const angle = normalizeAngle(deg);
   const opposite = normalizeAngle(deg + 180);
-  const shanIndex = mountainIndexAt(angle);
+  const shanIndex = mountainIndexAt(deg);
+  const direction = directionIndexAt(deg);
   return {
-    angle,
+    angle: normalizeAngle(deg),
     oppositeAngle: opposite,
     shan: mountainTable[shanIndex],
-    xiang: mountainTable[(shanIndex + 12) % 24],
-    shanGua: laterHeavenTrigrams[directionIndexAt(angle)],
+    xiang: mountainTable[shanIndex < 12 ? shanIndex + 12 : shanIndex - 12],
+    shanGua: laterHeavenTrigrams[direction],
     xiangGua: laterHeavenTrigrams[directionIndexAt(opposite)],
-    xianTianGua: earlierHeavenTrigrams[directionIndexAt(angle)],
+    xianTianGua: earlierHeavenTrigrams[direction],
   };
 }
