@@ -89,6 +89,18 @@ describe('normalizeAngle', () => {
     expect(normalizeAngle(a)).toBeLessThan(360);
   });
 
+  it('gives the floating remainder, shifted up for negative angles, near whole turns too', () => {
+    const reference = (a: number) => {
+      const r = a % 360;
+      const up = r < 0 ? r + 360 : r;
+      return up >= 360 || up === 0 ? 0 : up;
+    };
+    const values = [1e17, -1e17, 1e-300, -1e-300, 359.99999999999994, -359.99999999999994, 720 - 1e-13, -720 + 1e-13];
+    for (let k = -5; k <= 5; k++) values.push(k * 360 - 1e-12, k * 360 + 1e-12, k * 360 + 7.5, k * 360 - 7.5);
+    for (let i = 0; i < 2000; i++) values.push((i * 7919.123) % 5000 - 2500);
+    for (const a of values) expect(normalizeAngle(a)).toBe(reference(a));
+  });
+
   it('turns −0 into 0', () => {
     expect(Object.is(normalizeAngle(-0), 0)).toBe(true);
   });

@@ -50,10 +50,17 @@ export const earlierHeavenTrigrams: readonly string[] = Object.freeze(['坤', '�
 
 /** The angle in [0, 360); −0 becomes 0. */
 export function normalizeAngle(deg: number): number {
-  // Subtracting a whole number of turns is exact and several times cheaper than two floating remainders;
-  // when the quotient rounds across a turn the remainder form settles it.
-  let a = deg - 360 * Math.floor(deg / 360);
-  if (!(a >= 0 && a < 360)) a = ((deg % 360) + 360) % 360;
+  let a: number;
+  if (deg >= 0 && deg < 360) {
+    a = deg;
+  } else if (deg > -1e12 && deg < 1e12) {
+    // Subtracting whole turns is exact at this size and far cheaper than floating remainders.
+    a = deg - 360 * Math.floor(deg / 360);
+  } else {
+    a = deg % 360;
+  }
+  // The quotient can round up across a turn, leaving a tiny negative rest.
+  if (a < 0) a += 360;
   // A tiny negative input rounds up to exactly 360; keep the range half-open, and −0 as 0.
   return a >= 360 || a === 0 ? 0 : a;
 }
