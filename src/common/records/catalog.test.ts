@@ -174,6 +174,7 @@ describe('validateCatalog', () => {
     ['without categories', () => valid()],
     ['500 types', () => valid(500)],
     ['an empty category list', () => ({ ...valid(), categories: [] })],
+    ['categories null', () => ({ ...valid(), categories: null })],
     ['the built-in payload', () => cat.buildBuiltinCatalogPayload()],
   ])('accepts %s', (_name, payload) => {
     expect(cat.validateCatalog(payload())).toEqual({ ok: true });

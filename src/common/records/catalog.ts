@@ -208,7 +208,8 @@ export function validateCatalog(payload: unknown): CatalogCheck {
     codes.add(t.code);
     glyphs.add(glyph);
   }
-  if ('categories' in payload && payload.categories !== undefined && !Array.isArray(payload.categories)) {
+  // JSON has no undefined: a reply that means "no list" writes null, which counts as absent.
+  if (payload.categories !== undefined && payload.categories !== null && !Array.isArray(payload.categories)) {
     return { ok: false, reason: 'bad_categories' };
   }
   return { ok: true };

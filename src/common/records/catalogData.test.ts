@@ -8,6 +8,7 @@ import {
   makeElementType,
   tendencyLabels,
 } from './catalogData';
+import source from './catalogData.ts?raw';
 
 // The catalogue as it is published to surveyors: category, then `code` full label (glyph, tendency) per type.
 const LISTING = `
@@ -212,5 +213,12 @@ describe('buildBuiltinCatalogPayload', () => {
     expect(b.types[0].aliases).not.toContain('x');
     expect(builtinElementTypes[0].aliases).not.toContain('x');
     expect(Object.isFrozen(a.types[0])).toBe(false);
+  });
+});
+
+describe('the module the back end loads', () => {
+  it('has no runtime imports, so the server can load it without the app', () => {
+    const imports = source.split('\n').filter((line) => /^\s*import\b/.test(line));
+    expect(imports.every((line) => /^import type\b/.test(line))).toBe(true);
   });
 });
