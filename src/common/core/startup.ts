@@ -17,8 +17,7 @@ import { signOut } from '../account/accountService';
 import { refreshSupportContact } from '../account/supportContact';
 import { installStoredCatalog, refreshCatalog } from '../records/catalogStore';
 import { builtinTendencyOf, getCatalogTendency } from '../records/catalog';
-
-export type Tendency = 'sha' | 'shui' | 'variable' | 'none';
+import type { Tendency } from '../records/survey';
 
 export interface LaunchIdentityCheck {
   ok: boolean;
@@ -135,7 +134,7 @@ export function needsMigration(): boolean {
 
 export function migrationTendencyOf(typeCode: unknown): Tendency {
   const code = typeof typeCode === 'string' ? typeCode : '';
-  return (builtinTendencyOf(code) ?? getCatalogTendency(code)) as Tendency;
+  return builtinTendencyOf(code) ?? getCatalogTendency(code);
 }
 
 function isObject(x: unknown): x is Record<string, unknown> {
