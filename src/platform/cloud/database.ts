@@ -1,0 +1,88 @@
+// The kit's database part: remote procedures with named arguments, and select, insert and upsert on tables.
+import type { SessionKeeper } from './session';
+import type { Transport } from './transport';
+import type { CloudResult } from './types';
+
+const REST = '/.cloud/rest/v1';
+
+export type Row = Record<string, unknown>;
+
+/** A query that runs when awaited (once), answering {data, error}. */
+export interface Query<T> extends PromiseLike<CloudResult<T>> {
+  eq(column: string, value: unknown): Query<T>;
+}
+
+export interface WriteQuery<T> extends PromiseLike<CloudResult<T>> {
+  /** Answers the written rows with these columns (insert only). */
+  select(columns?: string): PromiseLike<CloudResult<Row[]>>;
+}
+
+export interface TableApi {
+  select(columns?: string): Query<Row[]>;
+  insert(rows: Row | Row[]): WriteQuery<null>;
+  upsert(rows: Row | Row[], options?: { onConflict?: string }): PromiseLike<CloudResult<{ written: number; skipped: number }>>;
+}
+
+export interface DatabaseApi {
+  rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<CloudResult<T>>;
+  from(table: string): TableApi;
+}
+
+function lazy<T>(run: () => Promise<CloudResult<T>>): PromiseLike<CloudResult<T>> {
+  let started: Promise<CloudResult<T>> | null = null;
+  return {
+    then(onFulfilled, onRejected) {
+      started ??= run();
+      return started.then(onFulfilled, onRejected);
+    },
+  };
+}
+
+export function createDatabase(transport: Transport, keeper: SessionKeeper): DatabaseApi {
+  async function call<T>(path: string, body: unknown): Promise<CloudResult<T>> {
+    const token = (await keeper.read())?.accessToken ?? '';
+    const result = await transport.request<{ data: T }>('POST', path, body, token);
+    if (result.error) return { data: null, error: result.error };
+    const data = result.data && typeof result.data === 'object' && 'data' in result.data ? result.data.data : null;
+    return { data: data ?? null, error: null };
+  }
+
+  function tablePath(table: string, op: string): string {
+    return `${REST}/${encodeURIComponent(String(table))}/${op}`;
+  }
+
+  return {
+    rpc<T = unknown>(name: string, args: Record<string, unknown> = {}) {
+      return call<T>(`${REST}/rpc/${encodeURIComponent(String(name))}`, args ?? {});
+    },
+
+    from(table) {
+      return {
+        select(columns = '*') {
+          const eq: Record<string, unknown> = {};
+          const run = lazy(() => call<Row[]>(tablePath(table, 'select'), { select: columns, eq }));
+          const query: Query<Row[]> = {
+            eq(column, value) {
+              eq[column] = value;
+              return query;
+            },
+            then: (f, r) => run.then(f, r),
+          };
+          return query;
+        },
+
+        insert(rows) {
+          const run = lazy(() => call<null>(tablePath(table, 'insert'), { rows }));
+          return {
+            then: (f, r) => run.then(f, r),
+            select: (columns = '*') => lazy(() => call<Row[]>(tablePath(table, 'insert'), { rows, returning: columns })),
+          };
+        },
+
+        upsert(rows, options) {
+          return lazy(() => call<{ written: number; skipped: number }>(tablePath(table, 'upsert'), { rows, onConflict: options?.onConflict }));
+        },
+      };
+    },
+  };
+}
