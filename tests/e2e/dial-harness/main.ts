@@ -1,0 +1,71 @@
+// A page that hosts compass-dial alone on the browser's orientation events, for the browser test and its screenshots.
+import { createApp, h, ref } from 'vue';
+import CompassDial from '../../../src/components/compass-dial.vue';
+import { openCompassSource } from '../../../src/common/compass/sensorChain';
+import type { DialSelection } from '../../../src/common/compass/dialTap';
+import { convertText } from '../../../src/common/core/locale';
+import { initTheme, setThemeMode, themeClass } from '../../../src/common/core/theme';
+import { createItem, type MountainRecord } from '../../../src/common/records/survey';
+
+declare global {
+  interface Window {
+    __dial: { selections: DialSelection[]; setTheme(mode: 'light' | 'dark'): void; heading(): number | null };
+  }
+}
+
+function recordOf(index: number, codes: string[]): MountainRecord {
+  return {
+    index,
+    status: 'filled',
+    roomTag: null,
+    items: codes.map((c) => createItem(c)),
+    boundaryUncertain: index === 9,
+    relatedIndices: [],
+    compassConfidence: null,
+    updatedAt: null,
+  };
+}
+
+const records: Record<string, MountainRecord> = {
+  '0': recordOf(0, ['door', 'window', 'stair']),
+  '6': recordOf(6, ['window']),
+  '9': recordOf(9, ['door', 'corridor']),
+  '15': recordOf(15, ['balcony', 'vent', 'door', 'window']),
+};
+
+const heading = ref<number | null>(null);
+const selectedIndex = ref<number | null>(null);
+const selections: DialSelection[] = [];
+
+openCompassSource({
+  onReading: (deg) => {
+    heading.value = deg;
+  },
+});
+
+initTheme();
+window.__dial = {
+  selections,
+  setTheme: (mode) => void setThemeMode(mode),
+  heading: () => heading.value,
+};
+
+const app = createApp({
+  render: () =>
+    h('div', { class: ['harness', themeClass.value], style: 'padding:20px;display:inline-block' }, [
+      h(CompassDial, {
+        size: 340,
+        heading: heading.value,
+        records,
+        selectedIndex: selectedIndex.value,
+        uncertainIndices: [9],
+        level: { dx: 0.3, dy: -0.2, level: false, upright: false },
+        onSelect: (s: DialSelection) => {
+          selections.push(s);
+          selectedIndex.value = s.index;
+        },
+      }),
+    ]),
+});
+app.config.globalProperties.$t = convertText;
+app.mount('#app');
