@@ -4,6 +4,7 @@ import { bodyObject, hasControlChars, type Fields } from './args';
 import { apiError, badRequest } from './errors';
 import { requireCaller, type Caller } from './auth/sessions';
 import { isoOf } from './db';
+import type { Statement } from 'better-sqlite3';
 import type { Services } from './services';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
@@ -148,16 +149,41 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     rows.map((r) => Number(insertDeletion.run(userId, r.identifier, r.channel, r.app_version, now).lastInsertRowid)),
   );
 
-  function select(table: string, def: TableDef, caller: Caller, body: Fields) {
+  // Few shapes of select exist (one per set of filter columns), so their statements are kept.
+  const selects = new Map<string, Statement>();
+
+  function selectRows(table: string, def: TableDef, caller: Caller, body: Fields) {
     const columns = columnsOf(body.select, def, table);
     const filters = filtersOf(body.eq, def, table);
-    // Column names come only from the table's own list; values are bound.
+    // Column names come only from the table's own list; values are bound. Every select is of the caller's rows.
     const where = ['user_id = ?', ...filters.map(([c]) => `${c} = ?`)].join(' AND ');
     const order = table === 'user_cases' ? 'updated_ms, case_id' : 'id';
-    const rows = db
-      .prepare(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${order}`)
-      .all(caller.userId, ...filters.map(([, v]) => v)) as Record<string, unknown>[];
+    const sql = `SELECT * FROM ${table} WHERE ${where} ORDER BY ${order}`;
+    let stmt = selects.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      selects.set(sql, stmt);
+    }
+    const rows = stmt.all(caller.userId, ...filters.map(([, v]) => v)) as Record<string, unknown>[];
+    return { columns, rows };
+  }
+
+  function select(table: string, def: TableDef, caller: Caller, body: Fields) {
+    const { columns, rows } = selectRows(table, def, caller, body);
     return rows.map((r) => shapeOut(table, r, columns));
+  }
+
+  function selectCasesJson(caller: Caller, body: Fields): string {
+    const { columns, rows } = selectRows('user_cases', TABLES.user_cases, caller, body);
+    const keys = columns.map((c) => JSON.stringify(c));
+    const parts = rows.map((r) => {
+      const fields = columns.map((c, i) => {
+        if (c === 'payload') return `${keys[i]}:${String(r.payload)}`;
+        return `${keys[i]}:${JSON.stringify(c === 'deleted' ? r.deleted === 1 : r[c])}`;
+      });
+      return `{${fields.join(',')}}`;
+    });
+    return `[${parts.join(',')}]`;
   }
 
   function upsertUserCases(caller: Caller, body: Fields) {
@@ -192,7 +218,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return ids.map((id) => shapeOut('account_deletion_requests', deletionById.get(id) as Record<string, unknown>, columns));
   }
 
-  app.post<{ Params: { table: string; op: string } }>(`${TABLE_PREFIX}/:table/:op`, async (req) => {
+  app.post<{ Params: { table: string; op: string } }>(`${TABLE_PREFIX}/:table/:op`, async (req, reply) => {
     const { table, op } = req.params;
     const def = Object.prototype.hasOwnProperty.call(TABLES, table) ? TABLES[table] : undefined;
     if (!def) throw apiError(404, 'TABLE_NOT_FOUND', `Could not find the table ${/^[a-z_]{1,63}$/.test(table) ? table : 'with that name'}`);
@@ -201,7 +227,11 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     }
     const caller = requireCaller(sessions, req);
     const body = bodyObject(req.body);
-    if (op === 'select') return { data: select(table, def, caller, body) };
+    if (op === 'select') {
+      if (table !== 'user_cases') return { data: select(table, def, caller, body) };
+      // Payloads are stored as JSON texts we wrote ourselves: pass them through rather than parse and write them again.
+      return reply.type('application/json; charset=utf-8').send(`{"data":${selectCasesJson(caller, body)}}`);
+    }
     if (table === 'user_cases') return { data: upsertUserCases(caller, body) };
     return { data: insertDeletionRequests(caller, body) };
   });

@@ -1,0 +1,191 @@
+// Server throughput of case sync: user_cases upserts per second by batch size, and the latency of a 50-row
+// sync round (select + upsert) under 20 concurrent clients. The real server runs in its own process on a port with a
+// real SQLite file; the clients use the client kit. Run with `npx tsx bench/server-sync.ts` (or `npm run bench server`).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/src/app';
+import { createClient, type CloudClient, type KitFetch } from '../src/platform/cloud';
+
+const KEY = 'nbpk_bench';
+const CLIENTS = 20;
+const ROUND_ROWS = 50;
+const ROUNDS_PER_CLIENT = 25;
+
+/** A case the size the app makes after a survey: a dozen mountains with two or three items each. */
+function surveyCase(id: string, updatedAt: string) {
+  const mountains: Record<string, unknown> = {};
+  for (let m = 0; m < 12; m++) {
+    mountains[String(m * 2)] = {
+      index: m * 2,
+      status: 'filled',
+      roomTag: '客厅',
+      boundaryUncertain: false,
+      relatedIndices: [],
+      compassConfidence: '高',
+      updatedAt,
+      items: Array.from({ length: 2 + (m % 2) }, (_, i) => ({
+        id: `${id}-${m}-${i}`,
+        typeCode: ['door', 'window', 'road', 'building'][i % 4],
+        indoorOutdoor: i % 2 ? 'outdoor' : 'indoor',
+        distance: '近',
+        size: '中',
+        salience: '明显',
+        note: '门外正对道路，来往车辆较多',
+        rank: i + 1,
+        extra: {},
+        tendencyOverride: null,
+        custom: null,
+        tendencyAtEntry: 'shui',
+        createdAt: updatedAt,
+      })),
+    };
+  }
+  return {
+    id,
+    name: `勘测 ${id}`,
+    address: '浙江省杭州市西湖区某小区 3 幢 2 单元',
+    location: { lat: 30.25, lng: 120.15 },
+    createdAt: updatedAt,
+    updatedAt,
+    schemaVersion: '0.1',
+    northMode: 'magnetic',
+    facingMountain: 12,
+    facingMountainParticipates: true,
+    compassOffsetDeg: 0,
+    compassConfidence: '高',
+    driftResult: null,
+    roomTags: ['客厅', '主卧'],
+    mountains,
+    disclaimer: '',
+  };
+}
+
+function rowsFor(userId: string, prefix: string, count: number, ms: number) {
+  const at = new Date(ms).toISOString();
+  return Array.from({ length: count }, (_, i) => {
+    const id = `${prefix}-${i}`;
+    return { user_id: userId, case_id: id, payload: surveyCase(id, at), updated_at: at, deleted: false };
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Child mode: only the server, so the clients' work does not share its thread. */
+async function serve(dir: string): Promise<void> {
+  const app = await buildApp({
+    webRoot: join(dir, 'no-web'),
+    dbPath: join(dir, 'bench.db'),
+    devOutbox: true,
+    publishableKey: KEY,
+    limits: { sendsPerAddressHour: 1e6, sendsPerAddressDay: 1e6 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`PORT ${(app.server.address() as AddressInfo).port}`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
+}
+
+if (process.argv[2] === '--serve') {
+  await serve(process.argv[3]);
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
+  // BENCH_PROF=<folder> writes a CPU profile of the server process there.
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const server = spawn(process.execPath, [...process.execArgv, ...profile, fileURLToPath(import.meta.url), '--serve', dir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    server.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const kitFetch: KitFetch = async (url, init) => {
+    const res = await fetch(url, init);
+    return { status: res.status, text: () => res.text() };
+  };
+
+  async function signedUpClient(n: number): Promise<{ client: CloudClient; userId: string }> {
+    const map = new Map<string, string>();
+    const client = createClient({
+      endpoint: origin,
+      publishableKey: KEY,
+      fetch: kitFetch,
+      storage: { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) },
+    });
+    const phone = `139${String(10_000_000 + n).slice(-8)}`;
+    const sent = await client.auth.sendOtp({ phone });
+    const box = await (await fetch(`${origin}/dev/outbox?to=${phone}`)).json();
+    const res = await client.auth.verifyOtp({ phone, verificationId: sent.data!.verificationId, token: box.latest.code, isExistingUser: false, password: 'bench1234' });
+    if (res.error || !res.data) throw new Error(`sign-up failed: ${res.error?.message}`);
+    return { client, userId: res.data.user.id };
+  }
+
+  try {
+    const one = await signedUpClient(0);
+    const payloadBytes = Buffer.byteLength(JSON.stringify(surveyCase('x-0', new Date().toISOString())));
+    console.log(`case payload: ${(payloadBytes / 1024).toFixed(1)} KB`);
+
+    console.log('\nupserts of one client, rows written per second (each row newer than the stored one):');
+    let clock = Date.UTC(2026, 0, 1);
+    for (const [batch, requests] of [
+      [1, 400],
+      [50, 60],
+      [500, 12],
+    ] as const) {
+      // One warm-up request per batch size, not counted.
+      await one.client.from('user_cases').upsert(rowsFor(one.userId, `b${batch}`, batch, (clock += 1000)));
+      const bodies = Array.from({ length: requests }, () => rowsFor(one.userId, `b${batch}`, batch, (clock += 1000)));
+      const start = performance.now();
+      for (const rows of bodies) {
+        const res = await one.client.from('user_cases').upsert(rows);
+        if (res.error || res.data?.written !== batch) throw new Error(`upsert failed: ${JSON.stringify(res)}`);
+      }
+      const seconds = (performance.now() - start) / 1000;
+      console.log(
+        `  batch ${String(batch).padStart(3)}: ${Math.round((requests * batch) / seconds).toString().padStart(6)} rows/s` +
+          `  ${Math.round(requests / seconds).toString().padStart(5)} requests/s  (${requests} requests)`,
+      );
+    }
+
+    console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), ${CLIENTS} clients at once, ${ROUNDS_PER_CLIENT} rounds each:`);
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signedUpClient(i + 1)));
+    await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
+    const latencies: number[] = [];
+    const started = performance.now();
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        for (let r = 0; r < ROUNDS_PER_CLIENT; r++) {
+          const t0 = performance.now();
+          const pulled = await c.client.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', c.userId);
+          if (pulled.error || pulled.data?.length !== ROUND_ROWS) throw new Error(`select failed: ${pulled.error?.message}`);
+          const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci));
+          if (pushed.error) throw new Error(`upsert failed: ${pushed.error.message}`);
+          latencies.push(performance.now() - t0);
+        }
+      }),
+    );
+    const wall = (performance.now() - started) / 1000;
+    latencies.sort((a, b) => a - b);
+    console.log(`  p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${latencies.length} rounds`);
+    console.log(`  ${(latencies.length / wall).toFixed(1)} rounds/s in all, ${Math.round((latencies.length * ROUND_ROWS * 2) / wall)} rows/s read and written`);
+  } finally {
+    server.stdin.end();
+    await new Promise((resolve) => server.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
