@@ -1,6 +1,7 @@
 // Settings of the back end: environment variables for `npm start`, a partial record for `buildApp` in tests.
 import { resolve } from 'node:path';
 import type { CodeSender } from './sender';
+import { defaultSeedDir } from './seed';
 
 /** Every limit the server enforces; each one is a setting so tests can raise the per-address ones. */
 export interface Limits {
@@ -127,7 +128,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || '127.0.0.1',
     dbPath: env.VEXA_DB_PATH || resolve('data', 'vexa.db'),
     releasesDir: resolve(env.VEXA_RELEASES_DIR || 'releases'),
-    seedDir: resolve(env.VEXA_SEED_DIR || resolve('server', 'seed')),
+    seedDir: env.VEXA_SEED_DIR ? resolve(env.VEXA_SEED_DIR) : defaultSeedDir,
     devOutbox: envFlag(env, 'VEXA_DEV_OUTBOX', false),
     publishableKey: env.VEXA_PUBLISHABLE_KEY || '',
     shareCode: env.VEXA_SHARE_CODE || '',

@@ -1,6 +1,7 @@
 // Content the server serves as it is: the element catalogue and the support contact, read and checked at start.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface CatalogSeed {
   version: number;
@@ -11,7 +12,8 @@ export interface CatalogSeed {
 const TENDENCIES: readonly string[] = Object.freeze(['sha', 'shui', 'variable', 'none']);
 const REQUIRED_TEXTS: readonly string[] = Object.freeze(['code', 'label', 'category', 'glyph']);
 
-export const defaultSeedDir = resolve('server', 'seed');
+/** server/seed beside this module, wherever the server is started from. */
+export const defaultSeedDir = fileURLToPath(new URL('../seed', import.meta.url));
 
 function readJsonFile(path: string): unknown {
   try {
