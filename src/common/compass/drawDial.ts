@@ -101,17 +101,17 @@ function circle(ctx: Context2d, g: DialGeometry, r: number, stroke: string, widt
   ctx.stroke();
 }
 
-/** The annular sector between two radii around a dial angle, 15 degrees wide. */
-function sectorPath(ctx: Context2d, g: DialGeometry, centre: number, rot: number, inner: number, outer: number): void {
+/** Adds the annular sector between two radii around a dial angle, 15 degrees wide, to the current path. */
+function addSector(ctx: Context2d, g: DialGeometry, centre: number, rot: number, inner: number, outer: number): void {
   const a0 = theta(centre - SECTOR_HALF + rot);
   const a1 = theta(centre + SECTOR_HALF + rot);
-  ctx.beginPath();
+  ctx.moveTo(g.cx + outer * Math.cos(a0), g.cy + outer * Math.sin(a0));
   ctx.arc(g.cx, g.cy, outer, a0, a1);
   ctx.arc(g.cx, g.cy, inner, a1, a0, true);
   ctx.closePath();
 }
 
-/** Everything that neither turns nor changes with the heading: rim, face, band discs and the core. */
+/** Everything that neither turns nor changes with the heading: rim, face, band discs and circles, and the core. */
 function paintBackground(ctx: Context2d, g: DialGeometry, p: DialPalette): void {
   circle(ctx, g, g.R + mountainRing.centerOffset, p.ringOuter, mountainRing.width);
   circle(ctx, g, g.R + 2.05, p.ringInner, 0.9);
@@ -121,6 +121,17 @@ function paintBackground(ctx: Context2d, g: DialGeometry, p: DialPalette): void 
   disc(ctx, g, g.houtian, p.houtian);
   disc(ctx, g, g.xiantian, p.xiantian);
   disc(ctx, g, g.core, p.core);
+  circle(ctx, g, g.R, p.gold, 0.9);
+  ctx.beginPath();
+  ctx.arc(g.cx, g.cy, g.mountains, 0, TAU);
+  ctx.moveTo(g.cx + g.houtian, g.cy);
+  ctx.arc(g.cx, g.cy, g.houtian, 0, TAU);
+  ctx.moveTo(g.cx + g.xiantian, g.cy);
+  ctx.arc(g.cx, g.cy, g.xiantian, 0, TAU);
+  ctx.strokeStyle = p.line;
+  ctx.lineWidth = 0.8;
+  ctx.stroke();
+  circle(ctx, g, g.core, p.coreRing, 0.7);
   const c = g.core;
   disc(ctx, g, 0.62 * c, p.coreInner);
   circle(ctx, g, 0.62 * c, p.coreRing, 0.6);
@@ -381,61 +392,52 @@ export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOpti
 
   const list = summaries(scene, cache);
 
-  // Record band: selected and recorded mountains are tinted; the face colour already fills the rest.
-  for (let i = 0; i < 24; i++) {
-    const fill = i === selected ? p.baseSelected : list[i] ? p.baseFilled : null;
-    if (!fill) continue;
-    sectorPath(ctx, g, i * 15, rot, g.mountains, g.R);
-    ctx.fillStyle = fill;
-    ctx.fill();
-  }
+  // Record band, one path per tint (the face colour already fills the rest). The fills stop half a line short
+  // of the band's circles, which the face layer holds, so those lines stay on top as if drawn afterwards; the
+  // mountain spokes run along every sector edge, so the band needs no edge lines of its own.
+  const bandIn = g.mountains + 0.4;
+  const bandOut = g.R - 0.45;
+  let tinted = false;
   ctx.beginPath();
   for (let i = 0; i < 24; i++) {
-    const t = theta(i * 15 + SECTOR_HALF + rot);
-    const c = Math.cos(t);
-    const s = Math.sin(t);
-    ctx.moveTo(g.cx + g.mountains * c, g.cy + g.mountains * s);
-    ctx.lineTo(g.cx + g.R * c, g.cy + g.R * s);
+    if (i === selected || !list[i]) continue;
+    addSector(ctx, g, i * 15, rot, bandIn, bandOut);
+    tinted = true;
   }
-  ctx.strokeStyle = p.sectorStroke;
-  ctx.lineWidth = 0.6;
-  ctx.stroke();
+  if (tinted) {
+    ctx.fillStyle = p.baseFilled;
+    ctx.fill();
+  }
+  if (selected !== null) {
+    ctx.beginPath();
+    addSector(ctx, g, selected * 15, rot, bandIn, bandOut);
+    ctx.fillStyle = p.baseSelected;
+    ctx.fill();
+  }
   if (current !== null) {
-    sectorPath(ctx, g, current * 15, rot, g.mountains, g.R);
+    ctx.beginPath();
+    addSector(ctx, g, current * 15, rot, g.mountains, g.R);
     ctx.strokeStyle = p.red;
     ctx.lineWidth = 1.2;
     ctx.stroke();
   }
 
   // Name band: the selected mountain wins over the current one when they are the same.
-  if (selected !== null) {
-    sectorPath(ctx, g, selected * 15, rot, g.houtian, g.mountains);
-    ctx.fillStyle = p.sectorSelected;
+  const nameIn = g.houtian + 0.4;
+  const nameOut = g.mountains - 0.4;
+  const markName = (i: number, fill: string, line: string) => {
+    ctx.beginPath();
+    addSector(ctx, g, i * 15, rot, nameIn, nameOut);
+    ctx.fillStyle = fill;
     ctx.fill();
-    ctx.strokeStyle = p.selectedLine;
+    ctx.beginPath();
+    addSector(ctx, g, i * 15, rot, g.houtian, g.mountains);
+    ctx.strokeStyle = line;
     ctx.lineWidth = 1.2;
     ctx.stroke();
-  }
-  if (current !== null && current !== selected) {
-    sectorPath(ctx, g, current * 15, rot, g.houtian, g.mountains);
-    ctx.fillStyle = p.sectorCurrent;
-    ctx.fill();
-    ctx.strokeStyle = p.currentLine;
-    ctx.lineWidth = 1.2;
-    ctx.stroke();
-  }
-
-  circle(ctx, g, g.R, p.gold, 0.9);
-  ctx.beginPath();
-  ctx.arc(g.cx, g.cy, g.mountains, 0, TAU);
-  ctx.moveTo(g.cx + g.houtian, g.cy);
-  ctx.arc(g.cx, g.cy, g.houtian, 0, TAU);
-  ctx.moveTo(g.cx + g.xiantian, g.cy);
-  ctx.arc(g.cx, g.cy, g.xiantian, 0, TAU);
-  ctx.strokeStyle = p.line;
-  ctx.lineWidth = 0.8;
-  ctx.stroke();
-  circle(ctx, g, g.core, p.coreRing, 0.7);
+  };
+  if (selected !== null) markName(selected, p.sectorSelected, p.selectedLine);
+  if (current !== null && current !== selected) markName(current, p.sectorCurrent, p.currentLine);
 
   ctx.beginPath();
   for (let i = 0; i < 24; i++) {

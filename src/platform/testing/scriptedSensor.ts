@@ -104,14 +104,15 @@ export function createScriptedSensor(initial: ScriptedSensorOptions = {}): Scrip
   return {
     backend,
     options,
+    // A set's iteration survives a listener removing itself, so no copy per event (benchmarks feed thousands).
     compass(direction, accuracy) {
-      for (const fn of Array.from(compassFns)) fn({ direction, accuracy });
+      for (const fn of compassFns) fn({ direction, accuracy });
     },
     orientation(kind, sample) {
-      for (const fn of Array.from(orientationFns[kind])) fn(sample);
+      for (const fn of orientationFns[kind]) fn(sample);
     },
     motion(sample) {
-      for (const fn of Array.from(motionFns)) fn(sample);
+      for (const fn of motionFns) fn(sample);
     },
     compassListeners: () => compassFns.size,
     orientationListeners: (kind) =>
