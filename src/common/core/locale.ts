@@ -141,31 +141,48 @@ export const basePhraseCount = basePhrases.length;
 const placeholder = (n: number) => `\u0000${n}\u0000`;
 const placeholderPattern = /\u0000(\d+)\u0000/g;
 
-// Most texts hold none of the phrases; their first characters tell at a glance.
-const phraseStarts = new Set(phraseTable.map(([s]) => s[0]));
+// Only phrases whose first character occurs in the text can match (a placeholder never forms a phrase),
+// so each text tries those alone, still in application order.
+const phrasesByFirst = new Map<string, number[]>();
+phraseTable.forEach(([s], i) => {
+  const list = phrasesByFirst.get(s[0]);
+  if (list) list.push(i);
+  else phrasesByFirst.set(s[0], [i]);
+});
 
-function hasPhraseStart(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (phraseStarts.has(text[i])) return true;
-  return false;
+function candidatePhrases(text: string): number[] {
+  let found: number[] | null = null;
+  let seen: Set<string> | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const list = phrasesByFirst.get(text[i]);
+    if (!list) continue;
+    seen ??= new Set();
+    if (seen.has(text[i])) continue;
+    seen.add(text[i]);
+    found = found ? found.concat(list) : list.slice();
+  }
+  return found ? found.sort((a, b) => a - b) : [];
 }
+
+// A Map looks characters up faster than the frozen record.
+const charMap = new Map<string, string>(Object.entries(charTable));
 
 /** The traditional form of a text, whatever the locale; `convertText` is what screens call. */
 export function toTraditional(text: string): string {
   let work = text;
   const phrases: string[] = [];
-  if (hasPhraseStart(work)) {
-    for (const [simplified, traditional] of phraseTable) {
-      if (!work.includes(simplified)) continue;
-      const mark = placeholder(phrases.length);
-      phrases.push(traditional);
-      work = work.split(simplified).join(mark);
-    }
+  for (const i of candidatePhrases(work)) {
+    const [simplified, traditional] = phraseTable[i];
+    if (!work.includes(simplified)) continue;
+    const mark = placeholder(phrases.length);
+    phrases.push(traditional);
+    work = work.split(simplified).join(mark);
   }
   let out = '';
   // Surrogates are never keys, so characters outside the BMP pass unchanged.
   for (let i = 0; i < work.length; i++) {
     const ch = work[i];
-    out += charTable[ch] ?? ch;
+    out += charMap.get(ch) ?? ch;
   }
   if (phrases.length === 0) return out;
   return out.replace(placeholderPattern, (whole, n: string) => phrases[Number(n)] ?? whole);
