@@ -253,8 +253,8 @@ describe('password sign-in and its lock', () => {
 
   it('locks the account for 10 minutes after 5 wrong passwords, even for the right one', async () => {
     await h.signUp({ phone: PHONE }, 'phone1234');
-    for (let i = 0; i < 4; i++) expect((await signIn({ phone: PHONE, password: 'bad00000' })).statusCode).toBe(400);
-    const fifth = await signIn({ phone: PHONE, password: 'bad00000' });
+    for (let i = 0; i < 4; i++) expect((await signIn({ phone: PHONE, password: `bad0000${i}` })).statusCode).toBe(400);
+    const fifth = await signIn({ phone: PHONE, password: 'bad00009' });
     expect(fifth.statusCode).toBe(423);
     expect(fifth.json().retryAfter).toBe(600);
     const locked = await signIn({ phone: PHONE, password: 'phone1234' });
@@ -266,15 +266,21 @@ describe('password sign-in and its lock', () => {
     expect((await signIn({ phone: PHONE, password: 'phone1234' })).statusCode).toBe(200);
   });
 
+  it('counts one wrong password once, however often it comes back within the window', async () => {
+    await h.signUp({ phone: PHONE }, 'phone1234');
+    for (let i = 0; i < 8; i++) expect((await signIn({ phone: PHONE, password: 'typo12345' })).statusCode).toBe(400);
+    expect((await signIn({ phone: PHONE, password: 'phone1234' })).statusCode).toBe(200);
+  });
+
   it('counts wrong passwords per account, whichever identifier is typed', async () => {
     const account = await h.signUp({ email: EMAIL }, 'mail1234');
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(`${h.dir}/vexa.db`);
     db.prepare("INSERT INTO identities (kind, value, user_id, role, created_at) VALUES ('phone', ?, ?, 'bound', '')").run(PHONE, account.userId);
     db.close();
-    for (let i = 0; i < 2; i++) await signIn({ email: EMAIL, password: 'bad00000' });
-    for (let i = 0; i < 2; i++) await signIn({ phone: PHONE, password: 'bad00000' });
-    expect((await signIn({ phone: PHONE, password: 'bad00000' })).statusCode).toBe(423);
+    for (let i = 0; i < 2; i++) await signIn({ email: EMAIL, password: `bad0000${i}` });
+    for (let i = 2; i < 4; i++) await signIn({ phone: PHONE, password: `bad0000${i}` });
+    expect((await signIn({ phone: PHONE, password: 'bad00009' })).statusCode).toBe(423);
     expect((await signIn({ email: EMAIL, password: 'mail1234' })).statusCode).toBe(423);
   });
 });
@@ -367,7 +373,7 @@ describe('password reset by e-mail and password change', () => {
 
   it('opens a password lock when the password is reset', async () => {
     await h.signUp({ email: EMAIL }, 'mail1234');
-    for (let i = 0; i < 5; i++) await h.post(`${A}/token/password`, { email: EMAIL, password: 'bad00000' });
+    for (let i = 0; i < 5; i++) await h.post(`${A}/token/password`, { email: EMAIL, password: `bad0000${i}` });
     const { verificationId } = (await h.post(`${A}/recover`, { email: EMAIL })).json();
     const nonce = await h.codeFor(EMAIL);
     await h.post(`${A}/recover/confirm`, { email: EMAIL, verificationId, nonce, password: 'fresh1234' });

@@ -1,6 +1,7 @@
 // Password checks with the lock the app announces: too many wrong passwords lock an identifier for 10 minutes.
 import { isValidPassword } from '../../../src/common/core/userName';
 import { apiError, badRequest } from '../errors';
+import { createHmac, randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../crypto';
 import type { ServerContext } from '../context';
 
@@ -18,6 +19,22 @@ export type PasswordOutcome = 'ok' | 'wrong' | 'locked' | 'no-password';
 
 export function createPasswordGuard(ctx: ServerContext) {
   const { rates } = ctx;
+  // One wrong password typed once reaches the server through more than one route (the binding look-up, then the
+  // sign-in attempts), so a wrong password counts once per window. Kept in memory under a key of this process only,
+  // so nothing derived from a password is ever stored.
+  const fingerprintKey = randomBytes(32);
+  const recentWrong = new Map<string, number>();
+
+  function firstTimeWrong(key: string, password: string, now: number): boolean {
+    const windowMs = ctx.config.limits.passwordLockMs;
+    if (recentWrong.size > 10_000) {
+      for (const [fp, at] of recentWrong) if (now - at >= windowMs) recentWrong.delete(fp);
+    }
+    const fp = createHmac('sha256', fingerprintKey).update(key).update('\u0000').update(password).digest('base64url');
+    const seen = recentWrong.get(fp);
+    recentWrong.set(fp, now);
+    return seen === undefined || now - seen >= windowMs;
+  }
 
   function lockedMessage(until: number): never {
     const seconds = Math.max(1, Math.ceil((until - ctx.now()) / 1000));
@@ -65,6 +82,7 @@ export function createPasswordGuard(ctx: ServerContext) {
         return 'ok';
       }
       if (account.exists && !account.stored) return 'no-password';
+      if (!firstTimeWrong(key, password, now)) return 'wrong';
       // An unknown account counts against the address only, so guessing accounts is slowed down too.
       if (account.exists) rates.hit('pw:fail', key, now);
       rates.hit('pw:fail-address', address, now);
