@@ -10,7 +10,8 @@ export interface Transport {
 function defaultFetch(): KitFetch {
   const f = (globalThis as { fetch?: unknown }).fetch;
   if (typeof f !== 'function') throw new Error('no fetch transport: pass one in the options');
-  return (url, init) => (f as (u: string, i: unknown) => Promise<KitResponse>)(url, init);
+  // Called on the global object: a detached fetch is refused by some browsers.
+  return (url, init) => (f as (u: string, i: unknown) => Promise<KitResponse>).call(globalThis, url, init);
 }
 
 async function bodyText(res: KitResponse): Promise<string> {
