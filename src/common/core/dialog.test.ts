@@ -170,6 +170,15 @@ describe('sheet', () => {
     w.unmount();
   });
 
+  it('answers a replaced sheet as closed', () => {
+    const ctl = useDialog();
+    const first = vi.fn();
+    ctl.choose({ itemList: ['甲'], success: first });
+    ctl.choose({ itemList: ['乙'] });
+    expect(first).toHaveBeenCalledWith({ tapIndex: -1 });
+    expect(ctl.sheet).toMatchObject({ visible: true, items: ['乙'] });
+  });
+
   it('shows the modal and the sheet at once, independently', async () => {
     const { w, ctl } = screen();
     ctl().show({ content: '一' });
