@@ -38,7 +38,10 @@ describe('mountainInsights', () => {
 
   it.each(entries)('$name $state speaks of its own mountain and the persons of its palace', ({ name, state, entry }) => {
     const rule = mountainRuleByName[name]!;
-    expect(entry.lead.startsWith(name)).toBe(true);
+    // the report and the timing write the mountain and its state before the headline: it must not repeat them
+    expect(entry.lead).not.toContain(name);
+    expect(entry.lead).not.toMatch(/见砂|见水|得砂/);
+    expect(entry.lead.length).toBeLessThanOrEqual(14);
     expect(entry.affair).toContain(name);
     expect(entry.person).toContain(guaRuleByGua[rule.gua]!.person);
     // the headline is a clause, not a sentence: the report and the timing add their own stops

@@ -132,6 +132,9 @@ describe('buildReportTiming', () => {
     const timing = buildReportTiming([judgment('子', 'sha'), judgment('子', 'shui')], { fromYear: YISI });
     expect(timing.years.map((y) => y.year)).toEqual([2026, 2032]);
     expect(buildHitSentences(timing.years[0].hits)).toHaveLength(2);
+    // both hits stay, but the direction is written once
+    expect(timing.years[0].hits).toHaveLength(2);
+    expect(timing.years[0].hitText).toBe('子山（坎宫）太岁相冲（对宫比较）');
     expect(timing.years[0]).toMatchObject({ tone: 'mixed', score: 4 + 1 + 3 });
   });
 

@@ -228,7 +228,8 @@ function yearRecord(y: number, g: YearGanzhi, isCurrent: boolean, found: YearHit
     text: toneTexts[tone],
     score: 4 * care + good + top,
     hits,
-    hitText: hits.map((h) => `${h.mountain}山（${h.gua}宫）${h.label}`).join('；'),
+    // sha and shui judgments of one mountain are stirred alike; the reader needs the direction once
+    hitText: [...new Set(hits.map((h) => `${h.mountain}山（${h.gua}宫）${h.label}`))].join('；'),
     attention: buildYearAttention(hits),
   };
 }
