@@ -156,7 +156,7 @@ export function drawCanvas(
   root?: ParentNode | null,
 ): Promise<{ errMsg: string }> {
   const ctx = getContext2d(target, root);
-  if (!ctx) return Promise.reject({ errMsg: 'drawCanvas:fail canvas not found' });
+  if (!ctx) return Promise.reject({ errMsg: 'drawCanvas:fail no 2d canvas' });
   try {
     paint(ctx);
   } catch (err) {
