@@ -134,6 +134,7 @@ describe('shell', () => {
     await page.waitForSelector('.shell-page.lang-hant');
     expect(await page.locator('.vx-nav__label').allTextContents()).toEqual(['案例', '羅盤', '總覽', '報告', '我的']);
     expect(await page.title()).toBe('勘測案例');
+    await page.screenshot({ path: resolve(shotDir, 'shell-hant.png') });
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length > 0);
     expect(await toasts()).toEqual(['再按一次退出嵐衡羅盤']);
