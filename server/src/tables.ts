@@ -111,14 +111,9 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
   return { case_id: caseId, payload: text, updated_at: isoOf(ms), updated_ms: ms, deleted: deleted ? 1 : 0 };
 }
 
-function shapeOut(table: string, row: Record<string, unknown>, columns: string[]): Record<string, unknown> {
+function shapeOut(row: Record<string, unknown>, columns: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const c of columns) {
-    let v = row[c];
-    if (table === 'user_cases' && c === 'payload') v = JSON.parse(String(v));
-    if (table === 'user_cases' && c === 'deleted') v = v === 1;
-    out[c] = v;
-  }
+  for (const c of columns) out[c] = row[c];
   return out;
 }
 
@@ -170,7 +165,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
 
   function select(table: string, def: TableDef, caller: Caller, body: Fields) {
     const { columns, rows } = selectRows(table, def, caller, body);
-    return rows.map((r) => shapeOut(table, r, columns));
+    return rows.map((r) => shapeOut(r, columns));
   }
 
   function selectCasesJson(caller: Caller, body: Fields): string {
@@ -215,7 +210,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     const ids = insertDeletions(caller.userId, checked, isoOf(ctx.now()));
     if (body.returning === undefined || body.returning === null || body.returning === false) return null;
     const columns = columnsOf(body.returning === true ? '*' : body.returning, TABLES.account_deletion_requests, 'account_deletion_requests');
-    return ids.map((id) => shapeOut('account_deletion_requests', deletionById.get(id) as Record<string, unknown>, columns));
+    return ids.map((id) => shapeOut(deletionById.get(id) as Record<string, unknown>, columns));
   }
 
   app.post<{ Params: { table: string; op: string } }>(`${TABLE_PREFIX}/:table/:op`, async (req, reply) => {
