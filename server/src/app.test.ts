@@ -62,9 +62,11 @@ describe('database', () => {
 });
 
 describe('seed content', () => {
-  it('loads the catalogue from server/seed', () => {
+  it("serves the app's built-in catalogue", () => {
     const seed = loadCatalogSeed();
     expect(seed.version).toBeGreaterThanOrEqual(1);
+    expect(seed.types).toHaveLength(131);
+    expect(seed.categories).toHaveLength(15);
     expect(catalogProblem(seed)).toBe('');
   });
 

@@ -31,7 +31,7 @@ function isApiPath(url: string): boolean {
 
 export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(partial);
-  const catalog = loadCatalogSeed(config.seedDir);
+  const catalog = loadCatalogSeed();
   const supportContact = loadSupportContactSeed(config.seedDir);
   const db = openDatabase(config.dbPath);
   const outbox = config.devOutbox ? createOutbox(config.limits.codeTtlMs) : null;

@@ -1,7 +1,8 @@
-// Content the server serves as it is: the element catalogue and the support contact, read and checked at start.
+// Content the server serves: the app's built-in element catalogue and the support contact, checked at start.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildBuiltinCatalogPayload } from '../../src/common/records/catalogData';
 
 export interface CatalogSeed {
   version: number;
@@ -48,20 +49,21 @@ export function catalogProblem(payload: unknown): string {
   return '';
 }
 
+/** Version under which the built-in catalogue is served; raise it whenever the built-in catalogue changes. */
+export const servedCatalogVersion = 1;
+
 /**
- * The element catalogue the server serves, with the version the app compares against its own (at least 1).
- * Read from server/seed/catalog.json until the app's built-in catalogue module can be served instead.
+ * The element catalogue the server serves: the app's own built-in catalogue (one source for both), checked at start.
+ * Devices compare their installed version with this one.
  */
-export function loadCatalogSeed(seedDir: string = defaultSeedDir): CatalogSeed {
-  const path = join(seedDir, 'catalog.json');
-  const payload = readJsonFile(path);
+export function loadCatalogSeed(): CatalogSeed {
+  const payload = buildBuiltinCatalogPayload(servedCatalogVersion);
   const problem = catalogProblem(payload);
-  if (problem) throw new Error(`seed catalogue ${path} is invalid: ${problem}`);
-  const p = payload as { version: number; categories?: unknown[]; types: Record<string, unknown>[] };
+  if (problem) throw new Error(`built-in catalogue is invalid: ${problem}`);
   return Object.freeze({
-    version: p.version,
-    categories: (p.categories ?? []).map(String),
-    types: p.types,
+    version: payload.version,
+    categories: payload.categories.map(String),
+    types: payload.types as unknown as Record<string, unknown>[],
   });
 }
 
