@@ -439,8 +439,10 @@ export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOpti
   if (selected !== null) markName(selected, p.sectorSelected, p.selectedLine);
   if (current !== null && current !== selected) markName(current, p.sectorCurrent, p.currentLine);
 
+  // Every third mountain border is a palace border, stroked full length just below; drawing it twice only costs.
   ctx.beginPath();
   for (let i = 0; i < 24; i++) {
+    if (i % 3 === 1) continue;
     const t = theta(i * 15 + SECTOR_HALF + rot);
     const c = Math.cos(t);
     const s = Math.sin(t);
