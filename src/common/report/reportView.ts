@@ -154,8 +154,47 @@ export function buildOneLineSummary(
   return candidates.find((c) => c.length <= oneLineSummaryMax) ?? `共实勘 ${n} 个方位，得宜 ${G} 处、宜留意 ${C} 处。`;
 }
 
-function viewJudgment(j: Judgment, timing: ReportTiming): ViewJudgment {
-  return { ...j, timingBrief: timing.mountainTiming[j.key]?.brief ?? '', traitsText: traitsTextOf(j.traits) };
+// Written out field by field rather than spread: the view is rebuilt on every show and this keeps it cheap.
+function viewJudgment(j: Judgment, timingBrief: string): ViewJudgment {
+  return {
+    key: j.key,
+    gua: j.gua,
+    index: j.index,
+    mountain: j.mountain,
+    direction: j.direction,
+    state: j.state,
+    stateLabel: j.stateLabel,
+    fit: j.fit,
+    level: j.level,
+    levelLabel: j.levelLabel,
+    labels: j.labels,
+    traits: j.traits,
+    insight: j.insight,
+    timingBrief,
+    traitsText: traitsTextOf(j.traits),
+  };
+}
+
+function orderedItem(j: ViewJudgment, position: number): OrderedItem {
+  return {
+    key: j.key,
+    gua: j.gua,
+    index: j.index,
+    mountain: j.mountain,
+    direction: j.direction,
+    state: j.state,
+    stateLabel: j.stateLabel,
+    fit: j.fit,
+    level: j.level,
+    levelLabel: j.levelLabel,
+    labels: [...j.labels],
+    traits: [...j.traits],
+    insight: j.insight,
+    timingBrief: j.timingBrief,
+    traitsText: j.traitsText,
+    seq: String(position).padStart(2, '0'),
+    anchorId: `item-${j.index}-${j.state}`,
+  };
 }
 
 /** The view of a report (of none: nothing recorded); the year comes from the options, else the device clock. */
@@ -175,8 +214,9 @@ export function buildReportView(report: Report | null | undefined, options: Repo
   const good = judgments.filter((j) => j.level === 'good');
   const care = judgments.filter((j) => j.level === 'bad');
   const timing = buildReportTiming([...good, ...care], options);
-  const goodItems = good.map((j) => viewJudgment(j, timing));
-  const careItems = care.map((j) => viewJudgment(j, timing));
+  const briefOf = (j: Judgment) => timing.mountainTiming[j.key]?.brief ?? '';
+  const goodItems = good.map((j) => viewJudgment(j, briefOf(j)));
+  const careItems = care.map((j) => viewJudgment(j, briefOf(j)));
 
   const filledGuaBlocks: GuaBlock[] = [];
   for (const block of Array.isArray(report?.guaBlocks) ? report.guaBlocks : []) {
@@ -184,11 +224,7 @@ export function buildReportView(report: Report | null | undefined, options: Repo
     if (filled.length) filledGuaBlocks.push({ ...block, mountains: filled });
   }
 
-  const orderedItems: OrderedItem[] = [...careItems, ...goodItems].map((j, i) => ({
-    ...j,
-    seq: String(i + 1).padStart(2, '0'),
-    anchorId: `item-${j.index}-${j.state}`,
-  }));
+  const orderedItems: OrderedItem[] = [...careItems, ...goodItems].map((j, i) => orderedItem(j, i + 1));
 
   return {
     goodItems,

@@ -3,7 +3,9 @@
 
 import {
   branchOpposites,
+  earthlyBranches,
   ganzhiOfYear,
+  heavenlyStems,
   timingHitRules,
   timingMeta,
   toneLabels,
@@ -103,7 +105,7 @@ export function timingFromYear(fromYear: unknown): number {
   return typeof fromYear === 'number' && Number.isFinite(fromYear) ? Math.floor(fromYear) : new Date().getFullYear();
 }
 
-function labelOf(code: TimingHitCode, year: YearGanzhi): string {
+function labelOf(code: TimingHitCode, branch: string): string {
   switch (code) {
     case 'same':
       return '太岁到位';
@@ -114,35 +116,66 @@ function labelOf(code: TimingHitCode, year: YearGanzhi): string {
     case 'stemOpposite':
       return '岁干相冲（主表象）';
     case 'sameGua':
-      return `同宫地支引动（${year.branch}年 · 方位参照）`;
+      return `同宫地支引动（${branch}年 · 方位参照）`;
   }
 }
 
-function applies(code: TimingHitCode, meta: TimingMeta, year: YearGanzhi): boolean {
+function applies(code: TimingHitCode, meta: TimingMeta, stem: string, branch: string): boolean {
   switch (code) {
     case 'same':
-      return year.branch === meta.token;
+      return branch === meta.token;
     case 'opposite':
-      return year.branch === meta.opposite;
+      return branch === meta.opposite;
     case 'stemSame':
-      return year.stem === meta.token;
+      return stem === meta.token;
     case 'stemOpposite':
-      return year.stem === meta.opposite;
+      return stem === meta.opposite;
     case 'sameGua':
-      return meta.branches.some((b) => year.branch === b || year.branch === branchOpposites[b]);
+      return meta.branches.some((b) => branch === b || branch === branchOpposites[b]);
   }
+}
+
+function firstHit(meta: TimingMeta, stem: string, branch: string): TimingHit | null {
+  for (const rule of timingHitRules) {
+    if (rule.kind === meta.kind && applies(rule.code, meta, stem, branch)) {
+      return Object.freeze({ code: rule.code, weight: rule.weight, label: labelOf(rule.code, branch) });
+    }
+  }
+  return null;
+}
+
+interface MountainCycle {
+  readonly meta: TimingMeta;
+  /** The hit of each year in the sexagenary cycle, by the cycle's position (甲子 at 0). */
+  readonly byCycle: readonly (TimingHit | null)[];
+}
+
+// A year's hit depends on its stem and branch alone, so each mountain's 60 answers are worked out once at load.
+const cycles = new Map<string, MountainCycle>(
+  Object.keys(timingMeta).map((name) => {
+    const meta = timingMeta[name]!;
+    const byCycle = Array.from({ length: 60 }, (_, i) => firstHit(meta, heavenlyStems[i % 10], earthlyBranches[i % 12]));
+    return [name, Object.freeze({ meta, byCycle: Object.freeze(byCycle) })] as const;
+  }),
+);
+
+const cyclePosition = new Map<string, number>(
+  Array.from({ length: 60 }, (_, i) => [heavenlyStems[i % 10] + earthlyBranches[i % 12], i] as const),
+);
+
+function positionOf(year: YearGanzhi): number {
+  return cyclePosition.get(year.stem + year.branch) ?? -1;
+}
+
+function hitAt(cycle: MountainCycle, position: number): TimingHit | null {
+  return position < 0 ? null : cycle.byCycle[position];
 }
 
 /** How the year stirs the mountain: at most one hit, the first rule of the mountain's kind that applies. */
 export function findTimingHits(mountain: string, year: YearGanzhi | null | undefined): TimingHit[] {
-  const meta = timingMeta[mountain];
-  if (!meta || !year || !year.branch) return [];
-  for (const rule of timingHitRules) {
-    if (rule.kind === meta.kind && applies(rule.code, meta, year)) {
-      return [{ code: rule.code, weight: rule.weight, label: labelOf(rule.code, year) }];
-    }
-  }
-  return [];
+  const cycle = cycles.get(mountain);
+  const hit = cycle && year ? hitAt(cycle, positionOf(year)) : null;
+  return hit ? [{ ...hit }] : [];
 }
 
 function cycleText(meta: TimingMeta): string {
@@ -150,22 +183,38 @@ function cycleText(meta: TimingMeta): string {
   return `${meta.token}年、${meta.opposite}年`;
 }
 
+function briefOf(meta: TimingMeta, years: readonly string[], maxYears: number): string {
+  const cycle = cycleText(meta);
+  if (!years.length) return `${cycle} · 窗口内无对应流年`;
+  const more = years.length > maxYears ? ` 等 ${years.length} 年` : '';
+  return `${cycle} · ${years.slice(0, maxYears).join('、')}${more}`;
+}
+
+interface WindowYear {
+  readonly ganzhi: YearGanzhi;
+  readonly position: number;
+}
+
+function windowOf(from: number, span: number): WindowYear[] {
+  return Array.from({ length: span }, (_, i) => {
+    const ganzhi = ganzhiOfYear(from + i);
+    return { ganzhi, position: positionOf(ganzhi) };
+  });
+}
+
+function stirredYears(cycle: MountainCycle, window: readonly WindowYear[]): string[] {
+  const years: string[] = [];
+  for (const { ganzhi, position } of window) if (hitAt(cycle, position)) years.push(`${ganzhi.year} ${ganzhi.label}`);
+  return years;
+}
+
 /** One line naming the years of the window that stir the mountain. */
 export function buildMountainTiming(mountain: string, options: MountainTimingOptions = {}): MountainTiming {
-  const meta = timingMeta[mountain];
-  if (!meta) return { brief: '' };
-  const from = timingFromYear(options.fromYear);
-  const span = wholeAtLeast(options.span, 1, defaultTimingSpan);
+  const cycle = cycles.get(mountain);
+  if (!cycle) return { brief: '' };
+  const window = windowOf(timingFromYear(options.fromYear), wholeAtLeast(options.span, 1, defaultTimingSpan));
   const maxYears = wholeAtLeast(options.maxYears, 1, defaultTimingMaxYears);
-  const years: string[] = [];
-  for (let y = from; y < from + span; y++) {
-    const g = ganzhiOfYear(y);
-    if (findTimingHits(mountain, g).length) years.push(`${y} ${g.label}`);
-  }
-  const cycle = cycleText(meta);
-  if (!years.length) return { brief: `${cycle} · 窗口内无对应流年` };
-  const more = years.length > maxYears ? ` 等 ${years.length} 年` : '';
-  return { brief: `${cycle} · ${years.slice(0, maxYears).join('、')}${more}` };
+  return { brief: briefOf(cycle.meta, stirredYears(cycle, window), maxYears) };
 }
 
 function wordingOf(label: string): string {
@@ -177,30 +226,36 @@ function wordingOf(label: string): string {
 
 const TRAILING_STOP = /[。；，]$/;
 
-/** One sentence per distinct mountain and state, at the place of its first hit. */
-export function buildHitSentences(hits: readonly YearHit[]): string[] {
+function hitSentence(hit: YearHit): string {
+  const head = `${hit.mountain}山这一年${wordingOf(hit.label)}`;
+  if (!hit.insight) return `${head}。该方位宜结合实际录到的砂水形态再核对。`;
+  const lead = (hit.insight.lead || '').replace(TRAILING_STOP, '') || '宜结合实际录到的砂水形态再核对';
+  return `${head}，本山${hit.insight.stateLabel}，${lead}。`;
+}
+
+/** The hits that open a sentence: the first of each distinct mountain and state. */
+function sentenceHits(hits: readonly YearHit[]): YearHit[] {
   const seen = new Set<string>();
-  const out: string[] = [];
+  const out: YearHit[] = [];
   for (const hit of hits) {
     const pair = `${hit.mountain}\u0000${hit.state}`;
     if (seen.has(pair)) continue;
     seen.add(pair);
-    const head = `${hit.mountain}山这一年${wordingOf(hit.label)}`;
-    if (!hit.insight) {
-      out.push(`${head}。该方位宜结合实际录到的砂水形态再核对。`);
-      continue;
-    }
-    const lead = (hit.insight.lead || '').replace(TRAILING_STOP, '') || '宜结合实际录到的砂水形态再核对';
-    out.push(`${head}，本山${hit.insight.stateLabel}，${lead}。`);
+    out.push(hit);
   }
   return out;
 }
 
+/** One sentence per distinct mountain and state, at the place of its first hit. */
+export function buildHitSentences(hits: readonly YearHit[]): string[] {
+  return sentenceHits(hits).map(hitSentence);
+}
+
 /** The first two sentences of the year, and how many more directions it stirs. */
 export function buildYearAttention(hits: readonly YearHit[]): string {
-  const sentences = buildHitSentences(hits);
-  const head = sentences.slice(0, 2).join('');
-  const rest = sentences.length - 2;
+  const openers = sentenceHits(hits);
+  const head = openers.slice(0, 2).map(hitSentence).join('');
+  const rest = openers.length - 2;
   return rest > 0 ? `${head}另有 ${rest} 处方位同时被带动，可在宫位详报里逐条看。` : head;
 }
 
@@ -214,11 +269,8 @@ function yearRecord(y: number, g: YearGanzhi, isCurrent: boolean, found: YearHit
     top = Math.max(top, hit.weight);
   }
   const tone: TimingTone = care && good ? 'mixed' : care ? 'care' : 'good';
-  // stable: among equal weight and equal tone the judgments keep the order they were given in
-  const hits = found
-    .map((hit, i) => ({ hit, i }))
-    .sort((a, b) => b.hit.weight - a.hit.weight || careFirst(a.hit) - careFirst(b.hit) || a.i - b.i)
-    .map((e) => e.hit);
+  // the sort is stable: among equal weight and equal tone the judgments keep the order they were given in
+  const hits = found.sort((a, b) => b.weight - a.weight || careFirst(a) - careFirst(b));
   return {
     year: y,
     ganzhi: g.label,
@@ -229,9 +281,13 @@ function yearRecord(y: number, g: YearGanzhi, isCurrent: boolean, found: YearHit
     score: 4 * care + good + top,
     hits,
     // sha and shui judgments of one mountain are stirred alike; the reader needs the direction once
-    hitText: [...new Set(hits.map((h) => `${h.mountain}山（${h.gua}宫）${h.label}`))].join('；'),
+    hitText: distinct(hits.map((h) => `${h.mountain}山（${h.gua}宫）${h.label}`)).join('；'),
     attention: buildYearAttention(hits),
   };
+}
+
+function distinct(texts: string[]): string[] {
+  return texts.filter((t, i) => texts.indexOf(t) === i);
 }
 
 function careFirst(hit: YearHit): number {
@@ -245,29 +301,32 @@ export function buildReportTiming(judgments: readonly TimedJudgment[], options: 
   const focusLimit = wholeAtLeast(options.focusLimit, 0, defaultFocusLimit);
   const list = Array.isArray(judgments) ? judgments : [];
 
+  const window = windowOf(fromYear, span);
+
+  const listCycles = list.map((j) => cycles.get(j.mountain) ?? null);
   const years: YearRecord[] = [];
-  for (let y = fromYear; y < fromYear + span; y++) {
-    const g = ganzhiOfYear(y);
+  window.forEach(({ ganzhi, position }, i) => {
     const found: YearHit[] = [];
-    for (const j of list) {
-      for (const hit of findTimingHits(j.mountain, g)) {
-        found.push({
-          key: j.key,
-          mountain: j.mountain,
-          gua: j.gua,
-          direction: j.direction,
-          level: j.level,
-          insight: j.insight,
-          state: j.state,
-          stateLabel: j.stateLabel,
-          code: hit.code,
-          weight: hit.weight,
-          label: hit.label,
-        });
-      }
-    }
-    if (found.length) years.push(yearRecord(y, g, y === fromYear, found));
-  }
+    list.forEach((j, k) => {
+      const cycle = listCycles[k];
+      const hit = cycle ? hitAt(cycle, position) : null;
+      if (!hit) return;
+      found.push({
+        key: j.key,
+        mountain: j.mountain,
+        gua: j.gua,
+        direction: j.direction,
+        level: j.level,
+        insight: j.insight,
+        state: j.state,
+        stateLabel: j.stateLabel,
+        code: hit.code,
+        weight: hit.weight,
+        label: hit.label,
+      });
+    });
+    if (found.length) years.push(yearRecord(ganzhi.year, ganzhi, i === 0, found));
+  });
 
   const focusYears = years
     .slice()
@@ -275,8 +334,18 @@ export function buildReportTiming(judgments: readonly TimedJudgment[], options: 
     .slice(0, focusLimit)
     .sort((a, b) => a.year - b.year);
 
+  // sha and shui judgments of one mountain share one brief
+  const briefs = new Map<string, string>();
   const mountainTiming: Record<string, MountainTiming> = Object.create(null);
-  for (const j of list) mountainTiming[j.key] = buildMountainTiming(j.mountain, { fromYear, span });
+  for (const j of list) {
+    let brief = briefs.get(j.mountain);
+    if (brief === undefined) {
+      const cycle = cycles.get(j.mountain);
+      brief = cycle ? briefOf(cycle.meta, stirredYears(cycle, window), defaultTimingMaxYears) : '';
+      briefs.set(j.mountain, brief);
+    }
+    mountainTiming[j.key] = { brief };
+  }
 
   return { years, focusYears, mountainTiming, window: { fromYear, toYear: fromYear + span - 1, span, total: years.length } };
 }
