@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountainRuleByName } from '../knowledge/mountainRules';
+import { guaRuleByGua } from '../knowledge/palaces';
 import { buildReport, type Report } from './buildReport';
 import { baguaLayout, buildBaguaMap, buildOneLineSummary, buildReportView, oneLineSummaryMax } from './reportView';
 import { HOSPITAL, RUIN, SHA, SHUI, VARIABLE, caseWith } from './testing/fixtures';
@@ -7,7 +7,7 @@ import { HOSPITAL, RUIN, SHA, SHUI, VARIABLE, caseWith } from './testing/fixture
 const YISI = 2025;
 const viewOf = (records: Record<string, string[]>) => buildReportView(buildReport(caseWith(records)), { fromYear: YISI });
 const cell = (view: ReturnType<typeof viewOf>, gua: string) => view.baguaMap.find((c) => c.gua === gua)!;
-const at = (gua: string, direction = '') => ({ gua, direction: direction || mountainRuleByName[{ 坎: '子', 艮: '艮', 离: '午', 坤: '坤', 兑: '酉', 震: '卯', 巽: '巽', 乾: '乾' }[gua]!]!.direction });
+const at = (gua: string) => ({ gua, direction: guaRuleByGua[gua]!.direction });
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,6 +44,20 @@ describe('buildReportView', () => {
     expect(view.careItems.map((j) => j.key)).toEqual(['坎-0-shui', '离-12-sha']);
     expect(view.orderedItems.map((j) => j.seq)).toEqual(['01', '02', '03', '04', '05']);
     expect(view.orderedItems[0].anchorId).toBe('item-0-shui');
+  });
+
+  it('sums up care in 坎 and 艮 against good in 离 and 坤 over twelve recorded mountains', () => {
+    const view = viewOf({
+      子: [SHUI], 癸: [SHUI], 壬: [SHUI], 丑: [SHA], 艮: [SHA], 寅: [SHA],
+      丙: [SHUI], 午: [SHUI], 丁: [SHUI], 未: [SHA], 坤: [SHA], 申: [SHA],
+    });
+    expect(view.recordedCount).toBe(12);
+    expect(view.oneLineSummary).toBe('需留意正北、东北，正南、西南得宜；共实勘 12 个方位。');
+    expect(view.baguaMap.map((c) => `${c.gua}:${c.level}`)).toEqual([
+      '巽:empty', '离:good', '坤:good', '震:empty', '兑:empty', '艮:bad', '坎:bad', '乾:empty',
+    ]);
+    expect(cell(view, '离').firstAnchorId).toBe('item-11-shui');
+    expect(cell(view, '坎').firstAnchorId).toBe('item-0-shui');
   });
 
   it('writes the tenth seq with two digits', () => {
