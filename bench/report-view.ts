@@ -3,31 +3,12 @@
 
 import { buildReport } from '../src/common/report/buildReport';
 import { buildReportView } from '../src/common/report/reportView';
-import { createCase, createCustomItem, createItem, ensureMountain, type SurveyCase } from '../src/common/records/survey';
+import type { SurveyCase } from '../src/common/records/survey';
+import { fullCase, ITEMS_PER_MOUNTAIN } from './lib/fullCase';
 
-const CODES = ['cabinet', 'window', 'door', 'bed', 'stove', 'abandoned_building', 'road_clash', 'fish_tank', 'desk'];
-const ITEMS_PER_MOUNTAIN = 10;
 const FRAME_MS = 1000 / 60;
 // a fixed year keeps the timing window, and so the work, the same on every run
 const FROM_YEAR = 2025;
-
-function fullCase(): SurveyCase {
-  const survey = createCase('基准案例');
-  for (let index = 0; index < 24; index++) {
-    const record = ensureMountain(survey, index);
-    for (let i = 0; i < ITEMS_PER_MOUNTAIN; i++) {
-      if (i === ITEMS_PER_MOUNTAIN - 1) {
-        record.items.push(createCustomItem({ sampleId: null, label: '自定样本', tendency: 'sha', glyph: '自' })!);
-        continue;
-      }
-      const item = createItem(CODES[(index + i) % CODES.length], i % 2 ? 'outdoor' : 'indoor');
-      if (i === 3) item.tendencyOverride = 'shui';
-      record.items.push(item);
-    }
-    record.status = 'filled';
-  }
-  return survey;
-}
 
 function time(runs: number, build: () => number): number {
   let sink = 0;
