@@ -1,7 +1,8 @@
 // How much the heading wanders over a short window, rated as a confidence level.
 import { monotonicNow, type Clock } from './clock';
+import type { ConfidenceLevel } from '../records/survey';
 
-export type ConfidenceLevel = '高' | '中' | '低' | '无';
+export type { ConfidenceLevel };
 
 export interface StabilityReading {
   level: ConfidenceLevel;
