@@ -175,7 +175,12 @@ describe('checkLaunchIdentity', () => {
     ],
     [
       'a session check that rejects, then no client',
-      () => vi.spyOn(cloud, 'ensureSession').mockRejectedValue(new Error('x')),
+      () => {
+        vi.spyOn(cloud, 'ensureSession').mockRejectedValue(new Error('x'));
+        vi.spyOn(cloud, 'getCloudClient').mockImplementation(() => {
+          throw new Error('no client');
+        });
+      },
       { ok: true, state: 'unknown', localUserId: 'u1' },
     ],
     [
