@@ -26,8 +26,14 @@ function vitest(label, extra, file) {
     const rep = JSON.parse(readFileSync(file, 'utf8'));
     passed += rep.numPassedTests ?? 0;
     failed += rep.numFailedTests ?? 0;
-    // A suite that fails to load has no failed tests of its own but must still fail the run.
-    if (!ok && !(rep.numFailedTests > 0)) broken = true;
+    // A file that fails to load or whose hooks fail has no failed tests of its own: count it as one failure.
+    let brokenFiles = 0;
+    for (const file of rep.testResults ?? []) {
+      const own = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
+      if (file.status === 'failed' && own === 0) brokenFiles += 1;
+    }
+    failed += brokenFiles;
+    if (!ok && failed === 0) broken = true;
   } catch {
     broken = true;
   }

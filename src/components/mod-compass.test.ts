@@ -126,8 +126,8 @@ describe('mod-compass', () => {
     wrapper!.find('.mod-compass').element.dispatchEvent(new Event('touchend', { bubbles: true }));
     expect(sensor.permissionRequests).toBe(1);
     await flushPromises();
-    expect(text('.vx-compass__hint')).toBe('未获准读取方向 · 点这里再试，或直接点盘面选方位');
-    expect(toasts).toEqual(['没有获准读取手机方向：请在系统设置里允许浏览器使用「动作与方向」，也可以直接点盘面选方位']);
+    expect(text('.vx-compass__hint')).toBe('未获许可读取方向 · 点这里再试，或直接点盘面选方位');
+    expect(toasts).toEqual(['没有获得读取手机方向的许可：请在系统设置里允许浏览器使用「动作与方向」，也可以直接点盘面选方位']);
     sensor.options.permission = 'granted';
     await wrapper!.find('.vx-compass__hint').trigger('click');
     await flushPromises();

@@ -196,7 +196,7 @@ describe('the orientation permission of browsers that ask', () => {
     expect(compass.state.permission).toBe('asking');
     await vi.advanceTimersByTimeAsync(0);
     expect(compass.state.permission).toBe('denied');
-    expect(toasts).toEqual(['没有获准读取手机方向：请在系统设置里允许浏览器使用「动作与方向」，也可以直接点盘面选方位']);
+    expect(toasts).toEqual(['没有获得读取手机方向的许可：请在系统设置里允许浏览器使用「动作与方向」，也可以直接点盘面选方位']);
     compass.onUserGesture();
     expect(sensor.permissionRequests).toBe(1);
     // The hint the module shows asks again.
@@ -205,6 +205,16 @@ describe('the orientation permission of browsers that ask', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(compass.state.permission).toBe('granted');
     expect(sensor.orientationListeners()).toBe(2);
+  });
+
+  it('asks nothing once readings come without a question', () => {
+    sensor.options.permission = 'granted';
+    shown();
+    turn(30);
+    expect(compass.state.permission).toBe('granted');
+    compass.onUserGesture();
+    expect(sensor.permissionRequests).toBe(0);
+    expect(compass.state.liveHeading).toBeCloseTo(30, 5);
   });
 
   it('never asks where the browser sends events unasked', () => {

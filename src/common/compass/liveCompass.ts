@@ -416,9 +416,11 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     if (status.live && status.source !== 'manual') state.liveSeen = true;
   }
 
-  function onReading(h: number, _source: string, posture: string, tilt: DeviceTilt | null): void {
+  function onReading(h: number, source: string, posture: string, tilt: DeviceTilt | null): void {
     const t = now();
     lastReadingAt = t;
+    // Readings that come without a question show the browser needs none from this page.
+    if (state.permission === 'unknown' && source !== 'manual') state.permission = 'granted';
     if (state.readingLost) {
       state.readingLost = false;
       state.liveSeen = true;
@@ -531,7 +533,7 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
           void restartSensor();
           return;
         }
-        toast('没有获准读取手机方向：请在系统设置里允许浏览器使用「动作与方向」，也可以直接点盘面选方位', 3200);
+        toast('没有获得读取手机方向的许可：请在系统设置里允许浏览器使用「动作与方向」，也可以直接点盘面选方位', 3200);
       });
   }
 

@@ -129,6 +129,7 @@ const appPhrases: [string, string][] = [
   ['细致', '細緻'],
   ['吧台', '吧檯'],
   ['坐标', '座標'],
+  ['标注', '標註'],
 ];
 
 /** The order of application: longest first, and among equal lengths the order above. */

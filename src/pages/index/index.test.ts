@@ -180,13 +180,13 @@ describe('switching', () => {
     await settle();
     expect(shellHandle).toBeNull();
     log = [];
-    expect(switchModule('compass', { cal: 1 })).toBe(true);
+    expect(switchModule('overview', { open: 2 })).toBe(true);
     await settle();
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']);
-    expect(onPanel()).toBe('compass');
+    expect(onPanel()).toBe('overview');
     expect(host.find('.shell-stage').classes()).toEqual(['shell-stage']);
-    expect(log).toEqual(['report:hide', 'compass:show']);
-    expect(takeModuleArgs('compass')).toEqual({ cal: 1 });
+    expect(log).toEqual(['overview:load:{}', 'report:hide', 'overview:show']);
+    expect(takeModuleArgs('overview')).toEqual({ open: 2 });
   });
 
   it('with the shell on top and the compass current, keeps the arguments for its next show', async () => {
