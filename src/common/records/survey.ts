@@ -164,7 +164,8 @@ export function createCase(name: string = defaultCaseName): SurveyCase {
   };
 }
 
-function newMountainRecord(index: number): MountainRecord {
+/** An empty mountain record, kept by no case until it is written into one. */
+export function newMountainRecord(index: number): MountainRecord {
   return {
     index,
     status: 'unfilled',
