@@ -19,7 +19,7 @@ import { accountProcedures } from './rpc/accounts';
 import { registerTableRoutes } from './tables';
 import { registerReleaseRoutes } from './releases';
 import { registerDevRoutes } from './dev';
-import { loadCatalogSeed, loadSupportContactSeed } from './seed';
+import { loadCatalogSeed, loadReportTextSeed, loadSupportContactSeed } from './seed';
 
 export type { ServerConfig, ConfigInput } from './config';
 
@@ -33,6 +33,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   const config: ServerConfig = resolveConfig(partial);
   const catalog = loadCatalogSeed();
   const supportContact = loadSupportContactSeed(config.seedDir);
+  const reportTexts = loadReportTextSeed(config.seedDir);
   const db = openDatabase(config.dbPath);
   const outbox = config.devOutbox ? createOutbox(config.limits.codeTtlMs) : null;
   const sender = config.sender ? (outbox ? teeSender(config.sender, outbox) : config.sender) : (outbox ?? unconfiguredSender);
@@ -77,7 +78,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   registerRpcRoute(app, services, {
     ...profileProcedures,
     ...reportProcedures,
-    ...contentProcedures(catalog, supportContact),
+    ...contentProcedures(catalog, supportContact, reportTexts),
     ...accountProcedures,
   });
   registerTableRoutes(app, services);

@@ -1,10 +1,16 @@
-// Content procedures, open to everyone: the element catalogue and the support contact.
+// Content procedures, open to everyone: the element catalogue, the support contact and the report texts.
 import { requireNumber } from '../args';
-import type { CatalogSeed } from '../seed';
+import type { CatalogSeed, ReportTextSeed } from '../seed';
+import { reportTextProcedures } from './reportTexts';
 import type { ProcedureTable } from './types';
 
-export function contentProcedures(catalog: CatalogSeed, supportContact: Record<string, unknown>): ProcedureTable {
+export function contentProcedures(
+  catalog: CatalogSeed,
+  supportContact: Record<string, unknown>,
+  reportTexts: ReportTextSeed,
+): ProcedureTable {
   return Object.freeze({
+    ...reportTextProcedures(reportTexts),
     elements_catalog_get: {
       signedIn: false,
       args: ['p_version'],
