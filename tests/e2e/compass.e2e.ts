@@ -4,13 +4,11 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchToasts, type TestServer } from './harness';
-import { cloudConfig } from '../../src/common/core/cloudConfig';
+import { launchBrowser, phoneContext, signUp, startServer, watchToasts, type TestServer } from './harness';
 import { createCase, type SurveyCase } from '../../src/common/records/survey';
 
 const shots = resolve('tests/e2e/__screenshots__');
 const phone = '13800138123';
-const kitSessionKey = 'nb.auth.session.v1';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,65 +24,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface SignedIn {
-  userId: string;
-  session: Record<string, unknown>;
-}
-
-async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + path.replace(/^\//, ''), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-nb-webapp-access-key': cloudConfig.publishableKey },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** A real account on the test server, signed up by a code from the development outbox. */
-async function signUp(): Promise<SignedIn> {
-  const sent = await post('/.cloud/auth/v1/otp', { phone });
-  const box = (await (await fetch(`${server.url}dev/outbox?to=${phone}`)).json()) as { latest: { code: string } | null };
-  if (!box.latest) throw new Error('no code in the outbox');
-  const answer = await post('/.cloud/auth/v1/verify', {
-    phone,
-    verificationId: sent.verificationId,
-    token: box.latest.code,
-    isExistingUser: false,
-    password: 'compass123',
-  });
-  const user = answer.user as { id: string };
-  return { userId: user.id, session: { ...(answer.session as Record<string, unknown>), user } };
-}
-
 async function openCompass(): Promise<{ ctx: BrowserContext; page: Page; survey: SurveyCase; toasts: () => Promise<string[]> }> {
-  const account = await signUp();
+  const account = await signUp(server, phone);
   const survey = createCase('浏览器测试宅');
   const ctx = await phoneContext(browser, {
     'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
-    'vexa.auth.state': JSON.stringify({
-      userId: account.userId,
-      phone,
-      email: '',
-      name: '',
-      avatarUrl: '',
-      signedInAt: Date.now(),
-      expiresAt: 0,
-    }),
+    ...account.stored,
     'vexa.casesOwner.v1': account.userId,
     'vexa.cases.v1': [survey],
     'vexa.activeCaseId.v1': survey.id,
   });
-  // The kit keeps its session as plain JSON text in the page's own store; seeded once, so a reload keeps what it wrote since.
-  await ctx.addInitScript(
-    ([key, text]) => {
-      if (sessionStorage.getItem('__compass_session')) return;
-      sessionStorage.setItem('__compass_session', '1');
-      localStorage.setItem(key, text);
-    },
-    [kitSessionKey, JSON.stringify(account.session)] as const,
-  );
+  await account.seedSession(ctx);
   const page = await ctx.newPage();
   const toasts = await watchToasts(page);
   await page.goto(server.url);

@@ -7,20 +7,26 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
+import { cloudConfig } from '../../src/common/core/cloudConfig';
+import type { AuthState } from '../../src/common/core/localAccount';
+import { defaultSessionKey } from '../../src/platform/cloud';
 import { encodeStoredValue } from '../../src/platform/storage';
 
 export interface TestServer {
   app: FastifyInstance;
   url: string;
   dir: string;
+  /** The server's SQLite file, for tests that look at what reached it. */
+  dbPath: string;
   close(): Promise<void>;
 }
 
 export async function startServer(extra: Record<string, unknown> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
+  const dbPath = join(dir, 'vexa.db');
   const app = await buildApp({
     webRoot: resolve('dist'),
-    dbPath: join(dir, 'vexa.db'),
+    dbPath,
     devOutbox: true,
     logger: false,
     ...extra,
@@ -31,6 +37,7 @@ export async function startServer(extra: Record<string, unknown> = {}): Promise<
     app,
     url: `http://127.0.0.1:${port}/`,
     dir,
+    dbPath,
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
@@ -98,4 +105,82 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
     }).observe(document, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+/** An account on the test server with what a browser context needs to start signed in. */
+export interface SignedInAccount {
+  userId: string;
+  phone: string;
+  password: string;
+  /** The kit's session as the server answered the sign-in. */
+  session: Record<string, unknown>;
+  /** The signed-in account as the app keeps it. */
+  authState: AuthState;
+  /** Values for `phoneContext`: the stored auth state. */
+  stored: Record<string, unknown>;
+  /** Puts the kit's session into the context's page store before any script of the app runs, once per context. */
+  seedSession(ctx: BrowserContext): Promise<void>;
+}
+
+async function postAuth(server: TestServer, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}.cloud/auth/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-nb-webapp-access-key': cloudConfig.publishableKey },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+function signedIn(answer: Record<string, unknown>, phone: string, password: string): SignedInAccount {
+  const user = answer.user as { id: string };
+  const session = { ...(answer.session as Record<string, unknown>), user };
+  const authState: AuthState = { userId: user.id, phone, email: '', name: '', avatarUrl: '', signedInAt: Date.now(), expiresAt: 0 };
+  const sessionText = JSON.stringify(session);
+  return {
+    userId: user.id,
+    phone,
+    password,
+    session,
+    authState,
+    // The app reads its auth state as JSON text.
+    stored: { 'vexa.auth.state': JSON.stringify(authState) },
+    async seedSession(ctx: BrowserContext) {
+      // The kit keeps its session as plain JSON text; seeded once, so a reload keeps what the kit wrote since.
+      await ctx.addInitScript(
+        ([key, text]) => {
+          if (sessionStorage.getItem('__vexa_session_seeded')) return;
+          sessionStorage.setItem('__vexa_session_seeded', '1');
+          localStorage.setItem(key, text);
+        },
+        [defaultSessionKey, sessionText] as const,
+      );
+    },
+  };
+}
+
+/** A new account signed up through the server's API with a code from the development outbox. */
+export async function signUp(server: TestServer, phone: string, password = 'compass123'): Promise<SignedInAccount> {
+  const sent = await postAuth(server, 'otp', { phone });
+  const box = (await (await fetch(`${server.url}dev/outbox?to=${encodeURIComponent(phone)}`)).json()) as { latest: { code: string } | null };
+  if (!box.latest) throw new Error(`no code in the outbox for ${phone}`);
+  const answer = await postAuth(server, 'verify', { phone, verificationId: sent.verificationId, token: box.latest.code, isExistingUser: false, password });
+  return signedIn(answer, phone, password);
+}
+
+/** The same account signed in again with its password: a session of its own, as on another device. */
+export async function signInWithPassword(server: TestServer, account: Pick<SignedInAccount, 'phone' | 'password'>): Promise<SignedInAccount> {
+  const answer = await postAuth(server, 'token/password', { phone: account.phone, password: account.password });
+  return signedIn(answer, account.phone, account.password);
+}
+
+/** A value of the app's platform store in the page, as the app would read it; null when missing. */
+export async function storedValue<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  if (raw === null) return null;
+  const envelope = '\u0001vx:';
+  if (!raw.startsWith(envelope)) return raw as unknown as T;
+  const v = (JSON.parse(raw.slice(envelope.length)) as { v?: unknown }).v;
+  return v === undefined ? null : (v as T);
 }
