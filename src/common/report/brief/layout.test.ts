@@ -6,7 +6,8 @@ import { SHA, SHUI, caseWith } from '../testing/fixtures';
 import { applyReportTextPack, clearReportTextStores } from '../textStores';
 import { clampNote, layoutBrief, layoutReportBrief } from './layout';
 import { buildBriefModel } from './model';
-import { briefPalette, type BriefLayout, type DrawOp, type TextOp } from './types';
+import { estimateTextWidth } from './textWidth';
+import { briefPalette, type BriefLayout, type DrawOp, type ReportBriefModel, type TextOp } from './types';
 
 const NOW = new Date(2026, 2, 1, 9, 0, 0);
 
@@ -24,6 +25,12 @@ function lowest(op: DrawOp): number {
   if (op.t === 'circle') return op.y + op.r;
   if (op.t === 'line') return Math.max(op.y1, op.y2);
   return op.y;
+}
+
+/** Left and right ends of a text op by the width estimate. */
+function extent(op: TextOp): [number, number] {
+  const w = estimateTextWidth(op.text, op.size);
+  return op.align === 'right' ? [op.x - w, op.x] : [op.x, op.x + w];
 }
 
 function factsOf(survey: ReturnType<typeof createCase>, options: Record<string, unknown> = {}) {
@@ -167,5 +174,72 @@ describe('report layout', () => {
     expect(layout).toMatchObject({ height: 11000, clamped: true, truncatedClauses: true });
     const small = factsOf(caseWith({ 子: [SHA] }));
     expect(small).toMatchObject({ clamped: false, truncatedClauses: false });
+  });
+});
+
+describe('report layout wrapping', () => {
+  function oneItemModel(): ReportBriefModel {
+    const model = buildBriefModel(caseWith({ 子: [SHA] }), { mode: 'brief', version: '2.10' }, NOW);
+    if (model.mode === 'facts') throw new Error('a report model was expected');
+    return model;
+  }
+
+  it('shows two title lines of a long name, and two lead lines with the bar spanning them', () => {
+    const model = oneItemModel();
+    model.title = '山'.repeat(17 * 5);
+    const item = model.items[0];
+    item.lead = '坎'.repeat(28 * 3);
+    item.brief = [
+      { dim: '人', text: '人'.repeat(39 * 3) },
+      { dim: '身', text: '身' },
+      { dim: '事', text: '事' },
+      { dim: '另', text: '另' },
+    ];
+    const layout = layoutReportBrief(model);
+    const t = texts(layout);
+    expect(t.filter((op) => op.size === 54).map((op) => [op.text.length, op.y])).toEqual([
+      [17, 156],
+      [17, 230],
+    ]);
+    const lead = t.filter((op) => op.size === 32);
+    expect(lead.map((op) => [op.text.length, op.x])).toEqual([
+      [28, 96],
+      [28, 96],
+    ]);
+    const bar = layout.ops.find((op) => op.t === 'line' && op.width === 6);
+    expect(bar).toMatchObject({ x1: 72, x2: 72, y1: lead[0].y - 24, y2: lead[0].y + 48 * 2 - 36, color: briefPalette.good });
+    // the first three brief lines, each text in at most two lines after its dimension's indent
+    const dims = t.filter((op) => op.size === 23 && op.x === 72);
+    expect(dims.map((op) => op.text)).toEqual(['人', '身', '事']);
+    const body = t.filter((op) => op.size === 23 && op.x === 72 + 48);
+    expect(body.map((op) => op.text.length)).toEqual([38, 38, 1, 1]);
+    expect(body[1].y - body[0].y).toBe(36);
+    expect(dims[1].y).toBe(body[1].y + 36);
+  });
+
+  it('wraps the labels of a mountain with many elements onto lines 34 apart within the margins', () => {
+    const layout = reportOf(caseWith({ 子: Array(30).fill(SHA) }), { mode: 'brief' });
+    const labels = texts(layout).filter((op) => op.size === 22 && op.color === briefPalette.gold && op.x === 72 && op.text.includes('、'));
+    expect(labels.length).toBeGreaterThan(1);
+    expect(labels[1].y - labels[0].y).toBe(34);
+    expect(labels.map((op) => op.text).join('').split('、')).toHaveLength(30);
+    for (const op of labels) expect(extent(op)[1]).toBeLessThanOrEqual(1008);
+  });
+
+  const codes = ['cabinet', 'window', 'door', 'bed', 'stove', 'abandoned_building', 'road_clash', 'fish_tank', 'desk', 'hospital', 'road', 'cabinet'];
+  const crowded = () => caseWith(Object.fromEntries(mountainTable.map((m) => [m.name, codes.map((_, i) => codes[(m.index + i) % codes.length])])));
+
+  it.each([
+    ['facts', { mode: 'facts', full: true }],
+    ['brief', { mode: 'brief', hideAddress: false }],
+    ['full with clauses', { mode: 'full', includeClauses: true }],
+  ])('keeps every text of a crowded case between the margins in mode %s', (_name, options) => {
+    const survey = crowded();
+    survey.address = '某市某区某街道某小区某栋某单元某层某号'.repeat(3);
+    for (const op of texts(layoutBrief(buildBriefModel(survey, { version: '2.10', ...options }, NOW)))) {
+      const [left, right] = extent(op);
+      expect(left, op.text).toBeGreaterThanOrEqual(72);
+      expect(right, op.text).toBeLessThanOrEqual(1008);
+    }
   });
 });

@@ -234,13 +234,18 @@ export function layoutReportBrief(model: ReportBriefModel): BriefLayout {
     pushTextOp(ops, `${item.direction} · ${item.mountain}山（${item.gua}宫）`, 154, y, 28, P.ink);
     pushTextOp(ops, `${item.stateLabel} · ${item.levelLabel}`, W - M, y, 22, item.fit ? P.good : P.bad, { align: 'right' });
     y += 46;
+    // a mountain with many recorded elements has more labels than one line holds
     if (item.labels) {
-      pushTextOp(ops, item.labels, M, y, 22, P.gold);
-      y += 34;
+      for (const line of wrapText(item.labels, 22, CW)) {
+        pushTextOp(ops, line, M, y, 22, P.gold);
+        y += 34;
+      }
     }
     if (item.traitsText) {
-      pushTextOp(ops, item.traitsText, M, y, 21, P.muted);
-      y += 32;
+      for (const line of wrapText(item.traitsText, 21, CW)) {
+        pushTextOp(ops, line, M, y, 21, P.muted);
+        y += 32;
+      }
     }
     if (item.lead) {
       const lines = wrapText(item.lead, 32, CW - 28).slice(0, 2);
