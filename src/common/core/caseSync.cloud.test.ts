@@ -325,6 +325,17 @@ describe('syncCasesNow', () => {
     expect(console.warn).toHaveBeenCalledWith('[vexa] user_cases.select 失败', expect.stringContaining('NETWORK_ERROR'));
   });
 
+  it("pushes a case list larger than the server's request limit in several upserts", async () => {
+    const me = await signUpThroughApp(server);
+    const seen = recordRequests();
+    // 130 cases of 70 KB: more than the 8 MiB one request may carry.
+    const big = Array.from({ length: 130 }, (_, i) => ({ ...caseNamed(`big ${i}`), disclaimer: 'x'.repeat(70_000) }));
+    for (const c of big) saveCase(c);
+    expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
+    expect(upserts(seen)).toBeGreaterThan(1);
+    expect(Object.keys(serverState(me.userId))).toHaveLength(130);
+  });
+
   it('reads damaged rows from the server without losing a local case', async () => {
     const me = await signUpThroughApp(server);
     const a = caseNamed('a', 60);

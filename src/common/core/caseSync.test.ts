@@ -11,6 +11,8 @@ import {
   clearLocalCases,
   getCasesOwner,
   mergePulledRows,
+  pushBatchChars,
+  pushBatches,
   readTombstones,
   resetCaseSyncForTests,
   syncCasesNow,
@@ -114,6 +116,29 @@ describe('buildPushRows', () => {
 
   it('is empty without cases and tombstones', () => {
     expect(buildPushRows('u1', [], {})).toEqual([]);
+  });
+});
+
+describe('pushBatches', () => {
+  const row = (n: number, size = 10) => ({ n, pad: 'x'.repeat(size) });
+  const sizes = (batches: { n: number }[][]) => batches.map((b) => b.map((r) => r.n));
+
+  it.each([
+    ['rows within both limits in one batch', [row(1), row(2), row(3)], 10, 1000, [[1, 2, 3]]],
+    ['by the number of rows', [1, 2, 3, 4, 5].map((n) => row(n)), 2, 1000, [[1, 2], [3, 4], [5]]],
+    ['by the length of their JSON', [1, 2, 3, 4, 5].map((n) => row(n)), 10, 60, [[1, 2], [3, 4], [5]]],
+    ['a row longer than the limit alone, not dropped', [row(1), row(2, 500), row(3)], 10, 60, [[1], [2], [3]]],
+    ['nothing as no batch', [], 10, 60, []],
+  ])('cuts %s', (_name, rows, maxRows, maxChars, expected) => {
+    expect(sizes(pushBatches(rows, maxRows, maxChars))).toEqual(expected);
+  });
+
+  it('keeps every batch of full cases under the limit', () => {
+    const big = Array.from({ length: 40 }, (_, i) => ({ ...caseAt(`c${i}`), disclaimer: '勘'.repeat(120_000) }));
+    const batches = pushBatches(buildPushRows('u1', big, {}));
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.flat().map((r) => r.case_id)).toEqual(big.map((c) => c.id));
+    for (const b of batches) expect(JSON.stringify(b).length).toBeLessThanOrEqual(pushBatchChars);
   });
 });
 

@@ -24,6 +24,11 @@ export const firstCaseSyncDelayMs = 900;
 export const onDemandIntervalMs = 45000;
 /** Below the server's 1000 rows per upsert; a longer list goes out in several batches. */
 export const pushBatchRows = 500;
+/**
+ * JSON text per upsert, in UTF-16 units: at most 3 bytes each in UTF-8, so a batch stays under 6 MB, below the server's
+ * 8 MiB body limit. Without it a device with a few hundred full cases sends a body the server refuses, at every sync.
+ */
+export const pushBatchChars = 2_000_000;
 
 const userCasesTable = 'user_cases';
 const pulledColumns = 'case_id,payload,updated_at,deleted';
@@ -298,15 +303,38 @@ async function pullFor(ticket: RunTicket): Promise<{ changed: boolean }> {
   return { changed: true };
 }
 
+/** Consecutive batches of at most `maxRows` rows and `maxChars` of JSON each; a row larger than that goes alone. */
+export function pushBatches<T>(rows: readonly T[], maxRows: number = pushBatchRows, maxChars: number = pushBatchChars): T[][] {
+  const batches: T[][] = [];
+  let batch: T[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    let size: number;
+    try {
+      size = JSON.stringify(row)?.length ?? 0;
+    } catch {
+      size = 0;
+    }
+    if (batch.length > 0 && (batch.length >= maxRows || chars + size > maxChars)) {
+      batches.push(batch);
+      batch = [];
+      chars = 0;
+    }
+    batch.push(row);
+    chars += size + 1;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 async function pushFor(ticket: RunTicket): Promise<void> {
   const tombstones = readTombstones();
   const rows = buildPushRows(ticket.userId, listCases(), tombstones);
   if (rows.length === 0) return;
   const table = cloudTable(userCasesTable);
   if (typeof table.upsert !== 'function') throw new Error('database unavailable');
-  for (let i = 0; i < rows.length; i += pushBatchRows) {
-    const batch = rows.slice(i, i + pushBatchRows) as unknown as Record<string, unknown>[];
-    const answer = await table.upsert(batch);
+  for (const batch of pushBatches(rows)) {
+    const answer = await table.upsert(batch as unknown as Record<string, unknown>[]);
     if (!stillCurrent(ticket)) throw staleRun;
     if (answer?.error) throw new Error(messageOf(answer.error, 'push failed'));
   }
