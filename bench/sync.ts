@@ -140,7 +140,7 @@ function line(label: string, runs: Timing[]): string {
   const pct = (x: number) => `${((x / total) * 100).toFixed(0).padStart(3)} %`;
   const r = runs[0];
   return (
-    `  ${label.padEnd(30)} ${total.toFixed(1).padStart(7)} ms   network ${net.toFixed(1).padStart(7)} ms ${pct(net)}` +
+    `  ${label.padEnd(31)} ${total.toFixed(1).padStart(7)} ms   network ${net.toFixed(1).padStart(7)} ms ${pct(net)}` +
     `   merge ${merge.toFixed(2).padStart(6)} ms ${pct(merge)}   rest ${rest.toFixed(1).padStart(6)} ms ${pct(rest)}` +
     `   ${r.requests} requests, ${(r.sentBytes / 1048576).toFixed(1)} MB sent`
   );
@@ -149,6 +149,6 @@ function line(label: string, runs: Timing[]): string {
 console.log(`case sync of ${CASES} cases (${MOUNTAINS} mountains × ${ITEMS} items, ${payloadKb.toFixed(1)} KB a case), median of ${RUNS} runs`);
 console.log('network = request to last byte of the answer, the in-process server included; merge = mergePulledRows on the pulled rows;');
 console.log('rest = the app\'s other work (session check, push rows, JSON, storage writes)');
-console.log(line('first sync (push of 500 new)', results.first));
-console.log(line('full sync (250 newer pulled)', results.full));
+console.log(line(`first sync (push of ${CASES} new)`, results.first));
+console.log(line(`full sync (${Math.ceil(CASES / 2)} newer pulled)`, results.full));
 console.log(line('steady state (nothing changed)', results.steady));
