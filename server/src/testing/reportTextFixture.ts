@@ -4,10 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSeedDir, reportTextSeedFolder } from '../seed';
 
-type Loose = Record<string, unknown>;
+interface StateTexts<T> {
+  sha: T;
+  shui: T;
+}
+
+export interface EntryFixture {
+  verse: { sha: string; shui: string; shaTitle: string; shuiTitle: string };
+  text: StateTexts<{ lead: string; details: string[] }>;
+  explain: StateTexts<{ label?: string; text: string }[]>;
+  insight: StateTexts<{ lead: string; person: string; body: string; affair: string }>;
+  detail: { shaNote: string; shuiNote: string; [other: string]: string };
+  [other: string]: unknown;
+}
 
 /** A complete entry whose every text names its owner, so an answer shows whose texts it carries. */
-export function entryFixture(owner: string, clauses = 3): Loose {
+export function entryFixture(owner: string, clauses = 3): EntryFixture {
   const state = (s: string) => ({
     text: { lead: `${owner}${s}总说`, details: Array.from({ length: clauses }, (_, i) => `${owner}${s}释${i}`) },
     explain: Array.from({ length: clauses }, (_, i) => ({ label: `${owner}${s}层${i}`, text: `${owner}${s}句${i}` })),
