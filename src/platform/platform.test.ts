@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { downloadFile, request, setHttpTransport } from './http';
 import { loadVexaNative, requireNativePlugin, setNativeLoader } from './native';
 import { createWebPlatformStore } from './storage';
+import { getSystemInfoSync } from './system';
 import { currentToastText, showToast } from './ui';
 
 afterEach(() => {
@@ -119,5 +120,20 @@ describe('toast', () => {
     expect(currentToastText()).toBe('已保存');
     vi.advanceTimersByTime(2000);
     expect(currentToastText()).toBe('');
+  });
+});
+
+describe('system info', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240305.019) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 'android', '14', 'Pixel 8'],
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 'android', '10', 'K'],
+    ['Mozilla/5.0 (Linux; U; Android 9; zh-cn; MI 8 Build/PKQ1) AppleWebKit/534.30 Mobile Safari/534.30', 'android', '9', 'MI 8'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'ios', '17.4', 'iPhone'],
+    ['', 'linux', '', ''],
+  ])('reads %s', (userAgent, osName, osVersion, model) => {
+    vi.stubGlobal('navigator', { userAgent, language: 'zh-CN' });
+    expect(getSystemInfoSync()).toMatchObject({ osName, osVersion, model });
   });
 });

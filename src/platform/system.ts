@@ -26,6 +26,18 @@ function osOf(ua: string): { osName: string; osVersion: string; platform: System
   return { osName: /Mac OS X/.test(ua) ? 'macos' : /Windows/.test(ua) ? 'windows' : 'linux', osVersion: '', platform: 'web' };
 }
 
+/** The device model the user agent names: on Android the part after the version ("Linux" is only the kernel). */
+function modelOf(ua: string): string {
+  const parts = (/\(([^)]*)\)/.exec(ua)?.[1] ?? '').split(';').map((p) => p.trim());
+  const at = parts.findIndex((p) => p.startsWith('Android'));
+  if (at >= 0) {
+    // Older browsers put the language between the version and the model.
+    const named = parts.slice(at + 1).find((p) => p && !/^[a-z]{2}(?:[-_][a-z]{2,4})?$/i.test(p)) ?? '';
+    return named.replace(/\s*Build\/.*$/, '');
+  }
+  return parts[0] ?? '';
+}
+
 function prefersDark(): boolean {
   try {
     return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-color-scheme: dark)').matches;
@@ -40,7 +52,7 @@ export function getSystemInfoSync(): SystemInfo {
   const ua = nav?.userAgent ?? '';
   const os = osOf(ua);
   const w = typeof window !== 'undefined' ? window : undefined;
-  const model = /\(([^;)]+);/.exec(ua)?.[1] ?? '';
+  const model = modelOf(ua);
   return {
     ...os,
     brand: /iPhone|iPad|Mac/.test(ua) ? 'apple' : '',
