@@ -130,6 +130,9 @@ const appPhrases: [string, string][] = [
   ['吧台', '吧檯'],
   ['坐标', '座標'],
   ['标注', '標註'],
+  ['冲撞', '衝撞'],
+  ['冲劲', '衝勁'],
+  ['冲突', '衝突'],
 ];
 
 /** The order of application: longest first, and among equal lengths the order above. */
