@@ -215,12 +215,21 @@ function readGuas(path: string): Map<string, ReportTextEntry> {
   return guas;
 }
 
+function isFileAt(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch (err) {
+    // a dangling link named like a mountain file is a broken seed, not a missing one
+    throw new Error(`seed file ${path} cannot be read: ${(err as Error).message}`);
+  }
+}
+
 function readMountains(dir: string): Map<string, ReportTextEntry> {
   const mountains = new Map<string, ReportTextEntry>();
   // the folder fills file by file; a mountain without its file is simply not served
   if (!existsSync(dir)) return mountains;
   const files = readdirSync(dir)
-    .filter((name) => name.endsWith('.json') && statSync(join(dir, name)).isFile())
+    .filter((name) => name.endsWith('.json') && isFileAt(join(dir, name)))
     .sort();
   for (const file of files) {
     const path = join(dir, file);
