@@ -30,36 +30,30 @@ export interface PaintResult {
   failed: number;
 }
 
-export function applyFillColor(ctx: PaintContext, color: string): void {
+function applyColor(ctx: PaintContext, which: 'fill' | 'stroke', color: string): void {
   try {
-    if (typeof ctx.setFillStyle === 'function') {
-      ctx.setFillStyle(color);
+    const setter = which === 'fill' ? ctx.setFillStyle : ctx.setStrokeStyle;
+    if (typeof setter === 'function') {
+      setter.call(ctx, color);
       return;
     }
   } catch {
     /* fall back on the property */
   }
   try {
-    ctx.fillStyle = color;
+    if (which === 'fill') ctx.fillStyle = color;
+    else ctx.strokeStyle = color;
   } catch {
     /* the op paints in whatever colour is set */
   }
 }
 
+export function applyFillColor(ctx: PaintContext, color: string): void {
+  applyColor(ctx, 'fill', color);
+}
+
 export function applyStrokeColor(ctx: PaintContext, color: string): void {
-  try {
-    if (typeof ctx.setStrokeStyle === 'function') {
-      ctx.setStrokeStyle(color);
-      return;
-    }
-  } catch {
-    /* fall back on the property */
-  }
-  try {
-    ctx.strokeStyle = color;
-  } catch {
-    /* the op paints in whatever colour is set */
-  }
+  applyColor(ctx, 'stroke', color);
 }
 
 export function applyFontSize(ctx: PaintContext, size: number, family = briefFontFamily): void {
