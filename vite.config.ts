@@ -9,7 +9,8 @@ export default defineConfig({
   root: '.',
   base: './',
   plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  // VEXA_WEB_ROOT lets parallel checkouts build and test without sharing one folder.
+  build: { outDir: process.env.VEXA_WEB_ROOT || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: false }])),
   },

@@ -25,7 +25,7 @@ export async function startServer(extra: Record<string, unknown> = {}): Promise<
   const dir = mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
   const dbPath = join(dir, 'vexa.db');
   const app = await buildApp({
-    webRoot: resolve('dist'),
+    webRoot: resolve(process.env.VEXA_WEB_ROOT || 'dist'),
     dbPath,
     devOutbox: true,
     logger: false,
