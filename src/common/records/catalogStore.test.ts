@@ -38,8 +38,8 @@ function fakeClient(): CloudClientLike {
 
 /** A served catalogue: the built-in one under another version, with one type renamed so the switch shows. */
 function served(version: number, patch: (types: Record<string, unknown>[]) => void = () => undefined) {
-  const payload = buildBuiltinCatalogPayload(version) as { version: number; categories: unknown; types: Record<string, unknown>[] };
-  const types = payload.types.map((t) => ({ ...t }));
+  const payload = buildBuiltinCatalogPayload(version);
+  const types: Record<string, unknown>[] = payload.types.map((t) => ({ ...t }));
   types[0] = { ...types[0], label: '服务端门' };
   patch(types);
   return { ok: true, unchanged: false, version, categories: payload.categories, types };
