@@ -86,7 +86,7 @@ describe('launch with consent', () => {
     vi.spyOn(catalogStore, 'installStoredCatalog').mockImplementation(() => void order.push('install'));
     vi.spyOn(catalogStore, 'refreshCatalog').mockImplementation(async () => void order.push('refresh'));
     vi.spyOn(caseSync, 'startCaseSync').mockImplementation(() => void order.push('sync'));
-    vi.spyOn(support, 'refreshSupportContact').mockImplementation(async () => void order.push('contact'));
+    vi.spyOn(support, 'refreshSupportContact').mockImplementation(async () => (order.push('contact'), { ok: true, cached: true }));
     const updated = vi.spyOn(update, 'autoCheckUpdate').mockRejectedValue(new Error('offline'));
     onAppLaunch();
     expect(order).toEqual(['install', 'refresh', 'sync', 'contact']);
