@@ -38,6 +38,8 @@ export const surveyError = ref('');
 export const surveyMissing = reactive<SurveyMissing>({ gender: true, userKind: true, any: true, count: 2 });
 export const surveyForm = reactive<SurveyForm>({ gender: '', userKind: '' });
 export const surveyAuthExpired = ref(false);
+/** When the survey was last saved or offered for this sign-in (ms); 0 lets a new sign-in offer it again. */
+export const surveySubmittedAt = ref(0);
 
 /** A swipe guard of the shell's panels: no panel switches under the dialog. */
 export function isSurveyVisible(): boolean {
