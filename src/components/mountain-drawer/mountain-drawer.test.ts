@@ -57,7 +57,7 @@ async function chooseCategory(name: string): Promise<void> {
 }
 
 async function search(text: string): Promise<void> {
-  await wrapper!.find('.vx-drawer__search').setValue(text);
+  await wrapper!.find('.vx-pick__search').setValue(text);
 }
 
 beforeEach(() => {
@@ -172,8 +172,8 @@ describe('cards', () => {
     expect(keys.slice(0, 2)).toEqual(['custom:s2', 'custom:s3']);
     expect(keys.filter((k) => k === 'none_here')).toHaveLength(1);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(wrapper!.find('.vx-drawer__results').text()).toBe(`搜索结果 ${keys.length} 项 · 室内外一起搜`);
-    expect(wrapper!.find('.vx-drawer__chips').exists()).toBe(false);
+    expect(wrapper!.find('.vx-pick__results').text()).toBe(`搜索结果 ${keys.length} 项 · 室内外一起搜`);
+    expect(wrapper!.find('.vx-pick__chips').exists()).toBe(false);
     // A sample keeps its own side whatever the tab: it records outdoors and is badged so.
     expect(card('custom:s2').find('.vx-card__badge').text()).toBe('室外');
     await card('custom:s2').trigger('click');
@@ -333,5 +333,32 @@ describe('neighbours and samples', () => {
     } finally {
       bindCatalog(0, [...builtinCategories], buildBuiltinCatalogPayload().types);
     }
+  });
+});
+
+describe('a case changed elsewhere while the drawer is open', () => {
+  it('applies a tap to the newer copy a sync pulled in instead of writing the old one back', async () => {
+    seed();
+    open();
+    await card('door').trigger('click');
+    const newer = JSON.parse(JSON.stringify(stored())) as SurveyCase;
+    newer.name = '另一台手机改的名';
+    ensureMountain(newer, 5).roomTag = '厨房';
+    store.data.set(casesKey, [newer]);
+    await card('window').trigger('click');
+    expect(stored().name).toBe('另一台手机改的名');
+    expect(stored().mountains['5'].roomTag).toBe('厨房');
+    expect(storedRecord(0).items.map((i) => i.typeCode)).toEqual(['door', 'window']);
+  });
+
+  it('does not bring back a case deleted meanwhile, says so and closes', async () => {
+    seed();
+    open();
+    store.data.set(casesKey, []);
+    await card('door').trigger('click');
+    expect(store.data.get(casesKey)).toEqual([]);
+    expect(toasts).toEqual(['这个案例已不在本机（可能已在另一台设备上删除），这次改动没有保存']);
+    expect(wrapper!.emitted('close')).toHaveLength(1);
+    expect(wrapper!.emitted('change')).toBeUndefined();
   });
 });

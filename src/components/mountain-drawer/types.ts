@@ -1,56 +1,8 @@
-// The mountain drawer's records: its events to the host, its panels, and the tiles of its pick grid.
-import type { ElementSide, Tendency } from '../../common/records/survey';
-import type { ElementType } from '../../common/records/catalog';
-import type { CustomSample } from '../../common/records/samples';
+// The mountain drawer's records: its events to the host and its panels; the pick grid's tiles are shared with the mountain page.
+export type { GroupChip, PickCard, PickSource, SampleSource, TypeSource } from '../pick-grid/types';
+export type { SampleForm } from '../sample-form/types';
 
 /** After every save the drawer emits `change` without payload; a neighbour switch carries the target. */
 export type DrawerChange = { switchTo: number } | undefined;
 
 export type DrawerPanel = 'main' | 'room' | 'props' | 'sample' | 'more';
-
-/** A tile made from one of the user's samples. */
-export interface SampleSource {
-  kind: 'sample';
-  code: string;
-  label: string;
-  glyph: string;
-  tendency: Tendency;
-  hint: string;
-  sample: CustomSample;
-}
-
-export interface TypeSource {
-  kind: 'type';
-  type: ElementType;
-}
-
-export type PickSource = SampleSource | TypeSource;
-
-/** One tile of the pick grid as shown. */
-export interface PickCard {
-  /** "custom:" and the sample id for a sample, else the type's code; with the side it names the items a tile owns. */
-  cardKey: string;
-  /** The side on which a tap records. */
-  cardScope: ElementSide;
-  /** "室内" or "室外" while a search is typed, else empty. */
-  badge: string;
-  source: PickSource;
-  label: string;
-  glyph: string;
-  mark: string;
-  note: string;
-  count: number;
-}
-
-/** One chip of the group row: a category, or the chip that opens the sample panel. */
-export interface GroupChip {
-  key: string;
-  label: string;
-  newSample: boolean;
-}
-
-export interface SampleForm {
-  label: string;
-  tendency: string;
-  scope: string;
-}
