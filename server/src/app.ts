@@ -6,6 +6,7 @@ import { resolveConfig, type ConfigInput, type ServerConfig } from './config';
 import { openDatabase, schemaVersion } from './db';
 import { createRateStore } from './limits';
 import { createOutbox, teeSender, unconfiguredSender } from './sender';
+import { createDeliverySender } from './delivery/index';
 import { isApiError } from './errors';
 import type { ServerContext } from './context';
 import { createServices } from './services';
@@ -36,12 +37,15 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   const reportTexts = loadReportTextSeed(config.seedDir);
   const db = openDatabase(config.dbPath);
   const outbox = config.devOutbox ? createOutbox(config.limits.codeTtlMs) : null;
-  const sender = config.sender ? (outbox ? teeSender(config.sender, outbox) : config.sender) : (outbox ?? unconfiguredSender);
+  const delivery = config.sender ? null : createDeliverySender(config.delivery, config.limits.codeTtlMs);
+  const primary = config.sender ?? delivery;
+  const sender = primary ? (outbox ? teeSender(primary, outbox) : primary) : (outbox ?? unconfiguredSender);
   const ctx: ServerContext = { config, db, rates: createRateStore(db), sender, outbox, now: () => config.now() };
   const services = createServices(ctx);
 
   const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
   app.addHook('onClose', async () => {
+    delivery?.close();
     db.close();
   });
 

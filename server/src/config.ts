@@ -1,6 +1,7 @@
 // Settings of the back end: environment variables for `npm start`, a partial record for `buildApp` in tests.
 import { resolve } from 'node:path';
 import type { CodeSender } from './sender';
+import { deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings';
 import { defaultSeedDir } from './seed';
 
 /** Every limit the server enforces; each one is a setting so tests can raise the per-address ones. */
@@ -41,7 +42,8 @@ export interface Limits {
 export interface ServerConfig {
   /** Folder of the built web app; not served when missing. */
   webRoot: string;
-  logger: boolean;
+  /** Fastify's request log; tests pass a stream of their own to read what the server logs. */
+  logger: boolean | { level?: string; stream: { write(line: string): void } };
   port: number;
   host: string;
   /** SQLite file, or ":memory:". */
@@ -63,7 +65,9 @@ export interface ServerConfig {
   /** scrypt cost parameter N (a power of two). */
   scryptCost: number;
   limits: Limits;
-  /** Delivers codes; defaults to the outbox when devOutbox is on, else to a sender that refuses. */
+  /** Real code delivery: SMTP for e-mail, an HTTP gateway for SMS (VEXA_SMTP_*, VEXA_SMS_GATEWAY_*). */
+  delivery: DeliverySettings;
+  /** Delivers codes; in place of `delivery`; without either, the outbox when devOutbox is on, else a sender that refuses. */
   sender?: CodeSender;
   /** Clock in ms; tests pass their own. */
   now: () => number;
@@ -137,6 +141,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     bodyLimitBytes: envNumber(env, 'VEXA_BODY_LIMIT', 8 * 1024 * 1024),
     scryptCost: envNumber(env, 'VEXA_SCRYPT_N', 16384),
     limits,
+    delivery: deliverySettingsFromEnv(env),
     now: Date.now,
   };
 }
