@@ -1,10 +1,15 @@
 // Builds the back end: one Fastify app serving the web build and the API on one origin.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
 import { existsSync } from 'node:fs';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config';
 import { openDatabase, schemaVersion } from './db';
 import { createRateStore } from './limits';
+import { createHashGate } from './hashGate';
+import { loadCodeSecret } from './secret';
+import { registerJsonParser } from './jsonBody';
+import { securityHeaders } from './securityHeaders';
 import { createOutbox, teeSender, unconfiguredSender } from './sender';
 import { createDeliverySender } from './delivery/index';
 import { isApiError } from './errors';
@@ -30,6 +35,11 @@ function isApiPath(url: string): boolean {
   return API_PREFIXES.some((p) => url.startsWith(p));
 }
 
+/** A hop count believes that many proxies nearest to the server, whoever they are. */
+function fastifyTrust(trust: ServerConfig['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(partial);
   const catalog = loadCatalogSeed();
@@ -40,18 +50,32 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   const delivery = config.sender ? null : createDeliverySender(config.delivery, config.limits.codeTtlMs);
   const primary = config.sender ?? delivery;
   const sender = primary ? (outbox ? teeSender(primary, outbox) : primary) : (outbox ?? unconfiguredSender);
-  const ctx: ServerContext = { config, db, rates: createRateStore(db), sender, outbox, now: () => config.now() };
+  const ctx: ServerContext = {
+    config,
+    db,
+    rates: createRateStore(db),
+    sender,
+    outbox,
+    codeSecret: loadCodeSecret(config),
+    hashGate: createHashGate(() => config.limits),
+    now: () => config.now(),
+  };
   const services = createServices(ctx);
 
-  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
+  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimitBytes, trustProxy: fastifyTrust(config.trustProxy) });
   app.addHook('onClose', async () => {
     delivery?.close();
     db.close();
   });
 
+  registerJsonParser(app);
+  await app.register(fastifyHelmet, securityHeaders);
+
   // The publishable key names the app; it authorises nothing, but a server set up with one refuses other apps.
+  // The route that matched decides, not the raw URL: "/%2Ecloud/…" reaches the same route.
   app.addHook('onRequest', async (req, reply) => {
-    if (!config.publishableKey || !req.url.startsWith('/.cloud/')) return;
+    const route = req.routeOptions.url ?? '';
+    if (!config.publishableKey || !route.startsWith('/.cloud/')) return;
     if (req.headers[ACCESS_KEY_HEADER] !== config.publishableKey) {
       reply.code(401).send({ message: 'publishable key was issued for another client', code: 'WRONG_CLIENT' });
     }
@@ -59,9 +83,11 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isApiError(err)) {
-      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
+      // Every limit says when to come back; one without its own wait says a minute.
+      const retryAfter = err.retryAfter ?? (err.statusCode === 429 ? 60 : undefined);
+      if (retryAfter) reply.header('retry-after', String(retryAfter));
       const body: Record<string, unknown> = { message: err.message, code: err.code };
-      if (err.retryAfter) body.retryAfter = err.retryAfter;
+      if (retryAfter) body.retryAfter = retryAfter;
       return reply.code(err.statusCode).send(body);
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -62,6 +62,14 @@ export function hasControlChars(text: string): boolean {
   return /[\u0000-\u001f\u007f]/.test(text);
 }
 
+/**
+ * Characters that make a text show other than it reads: controls (C0, DEL, C1), direction marks and overrides,
+ * and the invisible joiners and spaces of zero width.
+ */
+export function hasDeceptiveChars(text: string): boolean {
+  return /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/.test(text);
+}
+
 export function byteLength(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 }

@@ -37,6 +37,19 @@ export interface Limits {
   feedbackMaxBytes: number;
   upsertMaxRows: number;
   casePayloadMaxBytes: number;
+  /** Rows of user_cases one user may keep, deleted ones included. */
+  casesMaxRowsPerUser: number;
+  /** Bytes of case payloads one user may keep. */
+  casesMaxBytesPerUser: number;
+  deletionRequestsPerUserDay: number;
+  /** Password hashes (scrypt) running at once in this process; kept below the thread pool so file reads go on. */
+  hashConcurrency: number;
+  /** Password checks waiting for a hash; beyond that a check answers 429. */
+  hashQueueMax: number;
+  /** How long after its sign-in a session may change the account's identity or password. */
+  freshSignInMs: number;
+  /** How long a just-replaced refresh token may come back once (a second tab) and get the same new pair. */
+  refreshGraceMs: number;
 }
 
 export interface ServerConfig {
@@ -60,7 +73,13 @@ export interface ServerConfig {
   shareCode: string;
   /** Origin used to make relative package addresses of the manifest absolute; empty = the request's own. */
   publicOrigin: string;
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed: false (none), a hop count, or their addresses and ranges
+   * ("127.0.0.1", "10.0.0.0/8, loopback"). Anyone else's header is ignored.
+   */
+  trustProxy: TrustProxy;
+  /** Key of the code hashes; empty = the key file beside the database, made on first start. */
+  codeSecret: string;
   bodyLimitBytes: number;
   /** scrypt cost parameter N (a power of two). */
   scryptCost: number;
@@ -72,6 +91,8 @@ export interface ServerConfig {
   /** Clock in ms; tests pass their own. */
   now: () => number;
 }
+
+export type TrustProxy = false | number | string;
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<Limits> };
 
@@ -99,6 +120,13 @@ export const defaultLimits: Readonly<Limits> = Object.freeze({
   feedbackMaxBytes: 16 * 1024,
   upsertMaxRows: 1000,
   casePayloadMaxBytes: 512 * 1024,
+  casesMaxRowsPerUser: 5000,
+  casesMaxBytesPerUser: 64 * 1024 * 1024,
+  deletionRequestsPerUserDay: 5,
+  hashConcurrency: 2,
+  hashQueueMax: 16,
+  freshSignInMs: 10 * 60_000,
+  refreshGraceMs: 10_000,
 });
 
 /** VEXA_ + the name in upper snake case: sendsPerAddressHour → VEXA_SENDS_PER_ADDRESS_HOUR. */
@@ -120,6 +148,26 @@ function envFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boole
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
 }
 
+/**
+ * VEXA_TRUST_PROXY: off (default), a hop count, or the proxies' addresses and ranges separated by commas.
+ * "on" believes only a proxy on this machine (loopback), never every hop.
+ */
+export function trustProxyOf(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim();
+  const flag = text.toLowerCase();
+  if (!text || ['0', 'false', 'no', 'off'].includes(flag)) return false;
+  if (['true', 'yes', 'on'].includes(flag)) return 'loopback';
+  if (/^\d+$/.test(text)) return Number(text);
+  const parts = text.split(',').map((p) => p.trim()).filter(Boolean);
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const part of parts) {
+    if (!named.includes(part) && !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(part)) {
+      throw new Error(`VEXA_TRUST_PROXY must be off, a hop count or proxy addresses, not "${text}"`);
+    }
+  }
+  return parts.join(',');
+}
+
 export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const limits = { ...defaultLimits };
   for (const key of Object.keys(limits) as (keyof Limits)[]) {
@@ -137,7 +185,8 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publishableKey: env.VEXA_PUBLISHABLE_KEY || '',
     shareCode: env.VEXA_SHARE_CODE || '',
     publicOrigin: (env.VEXA_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
-    trustProxy: envFlag(env, 'VEXA_TRUST_PROXY', false),
+    trustProxy: trustProxyOf(env.VEXA_TRUST_PROXY),
+    codeSecret: env.VEXA_CODE_SECRET || '',
     bodyLimitBytes: envNumber(env, 'VEXA_BODY_LIMIT', 8 * 1024 * 1024),
     scryptCost: envNumber(env, 'VEXA_SCRYPT_N', 16384),
     limits,

@@ -3,6 +3,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { RateStore } from './limits';
 import type { CodeSender, Outbox } from './sender';
+import type { HashGate } from './hashGate';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -11,5 +12,9 @@ export interface ServerContext {
   sender: CodeSender;
   /** Present only when the development outbox is on. */
   outbox: Outbox | null;
+  /** Key of the code hashes (setting or key file). */
+  codeSecret: Buffer;
+  /** Bounds the password hashes running at once in this process. */
+  hashGate: HashGate;
   now(): number;
 }

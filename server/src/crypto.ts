@@ -1,5 +1,5 @@
-// Hashing for the back end: scrypt for passwords, SHA-256 for tokens and codes, random ids and codes.
-import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+// Hashing for the back end: scrypt for passwords, SHA-256 for tokens, an HMAC for codes, random ids and codes.
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 
@@ -49,9 +49,12 @@ export function sixDigitCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** A code's hash is salted with its verification id, so equal codes of two sends hash differently. */
-export function codeHash(verificationId: string, code: string): string {
-  return sha256(`${verificationId}:${code}`);
+/**
+ * A code's hash is keyed with the server's secret, so one who reads the database cannot try the million codes;
+ * the verification id makes equal codes of two sends hash differently.
+ */
+export function codeHash(secret: Buffer, verificationId: string, code: string): string {
+  return createHmac('sha256', secret).update(`${verificationId}:${code}`).digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

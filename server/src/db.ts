@@ -136,6 +136,14 @@ const MIGRATIONS: readonly string[] = Object.freeze([
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- A just-replaced refresh token may come back once within seconds (a second tab): the pair it got, sealed with it.
+  ALTER TABLE tokens ADD COLUMN replay TEXT;
+  -- Stored size of each case, so a user's storage quota is summed from an index instead of every payload.
+  ALTER TABLE user_cases ADD COLUMN payload_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE user_cases SET payload_bytes = length(CAST(payload AS BLOB));
+  CREATE INDEX user_cases_usage ON user_cases(user_id, payload_bytes);
+  `,
 ]);
 
 export const schemaVersion = MIGRATIONS.length;

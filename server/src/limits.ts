@@ -1,5 +1,6 @@
 // Sliding-window limits and locks kept in the database, so they hold across restarts.
 import type { Db } from './db';
+import { tooMany } from './errors';
 
 export type LimitCheck = { ok: true } | { ok: false; retryAfterMs: number };
 
@@ -15,7 +16,10 @@ export interface RateStore {
   check(rules: readonly Rule[], now: number): LimitCheck;
   /** Checks every rule and, when all pass, records one event under each bucket and key (in one step). */
   take(rules: readonly Rule[], now: number): LimitCheck;
-  hit(bucket: string, key: string, now: number): void;
+  /** Records one event; answers its id for `drop`. */
+  hit(bucket: string, key: string, now: number): number;
+  /** Takes back one recorded event (a try that turned out not to count). */
+  drop(eventId: number): void;
   count(bucket: string, key: string, since: number): number;
   clear(bucket: string, key: string): void;
   lockedUntil(bucket: string, key: string, now: number): number;
@@ -32,6 +36,7 @@ export function createRateStore(db: Db): RateStore {
   );
   const insertStmt = db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)');
   const clearStmt = db.prepare('DELETE FROM rate_events WHERE bucket = ? AND key = ?');
+  const dropStmt = db.prepare('DELETE FROM rate_events WHERE rowid = ?');
   const pruneStmt = db.prepare('DELETE FROM rate_events WHERE at < ?');
   const lockGet = db.prepare('SELECT until FROM locks WHERE bucket = ? AND key = ?');
   const lockSet = db.prepare(
@@ -59,13 +64,14 @@ export function createRateStore(db: Db): RateStore {
     return worst;
   }
 
-  function hit(bucket: string, key: string, now: number): void {
-    insertStmt.run(bucket, key, now);
+  function hit(bucket: string, key: string, now: number): number {
+    const id = Number(insertStmt.run(bucket, key, now).lastInsertRowid);
     hits += 1;
     if (hits % PRUNE_EVERY === 0) {
       pruneStmt.run(now - KEEP_MS);
       lockPrune.run(now);
     }
+    return id;
   }
 
   const takeTx = db.transaction((rules: readonly Rule[], now: number): LimitCheck => {
@@ -86,6 +92,7 @@ export function createRateStore(db: Db): RateStore {
     check,
     take: (rules, now) => takeTx(rules, now),
     hit,
+    drop: (eventId) => void dropStmt.run(eventId),
     count: (bucket, key, since) => (countStmt.get(bucket, key, since) as { n: number }).n,
     clear: (bucket, key) => void clearStmt.run(bucket, key),
     lockedUntil(bucket, key, now) {
@@ -94,4 +101,16 @@ export function createRateStore(db: Db): RateStore {
     },
     lock: (bucket, key, until) => void lockSet.run(bucket, key, until),
   };
+}
+
+/**
+ * Look-ups that tell whether an identifier has an account share one limit per address, and per user when signed in.
+ * Throws 429 past it.
+ */
+export function takeLookup(ctx: { rates: RateStore; config: { limits: { lookupsPerAddressHour: number } }; now(): number }, address: string, userId: string | null): void {
+  const max = ctx.config.limits.lookupsPerAddressHour;
+  const rules: Rule[] = [{ bucket: 'lookup:address', key: address, max, windowMs: 3_600_000 }];
+  if (userId) rules.push({ bucket: 'lookup:user', key: userId, max, windowMs: 3_600_000 });
+  const taken = ctx.rates.take(rules, ctx.now());
+  if (!taken.ok) throw tooMany('rate limit: too many look-ups from this address', taken.retryAfterMs / 1000);
 }

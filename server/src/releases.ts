@@ -33,16 +33,15 @@ function readManifest(config: ServerConfig): Manifest | null {
   }
 }
 
-function originOf(config: ServerConfig, req: FastifyRequest): string {
-  if (config.publicOrigin) return config.publicOrigin;
-  return `${req.protocol}://${req.host}`;
-}
-
-/** A package named relative to the releases folder is given the server's own address. */
-function absoluteApkUrl(manifest: Manifest, origin: string): string {
+/**
+ * A package named relative to the releases folder is given the public origin of the settings; without one it stays a
+ * path relative to the manifest, never an address built from the request's Host header, which the caller chooses.
+ */
+function absoluteApkUrl(manifest: Manifest, publicOrigin: string): string {
   const url = typeof manifest.apkUrl === 'string' ? manifest.apkUrl.trim() : '';
   if (!url || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
-  return `${origin}/releases/${url.replace(/^\/+/, '').replace(/^releases\//, '')}`;
+  const path = `releases/${url.replace(/^\/+/, '').replace(/^releases\//, '')}`;
+  return publicOrigin ? `${publicOrigin}/${path}` : path;
 }
 
 export async function registerReleaseRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
@@ -57,7 +56,7 @@ export async function registerReleaseRoutes(app: FastifyInstance, config: Server
     const manifest = readManifest(config);
     if (!manifest) throw apiError(404, 'NO_RELEASE', 'no release is published');
     reply.header('cache-control', 'no-store');
-    return { ...manifest, apkUrl: absoluteApkUrl(manifest, originOf(config, req)) };
+    return { ...manifest, apkUrl: absoluteApkUrl(manifest, config.publicOrigin) };
   });
 
   app.get<{ Querystring: { sharecode?: string } }>('/apk.html', async (req, reply) => {
@@ -65,7 +64,7 @@ export async function registerReleaseRoutes(app: FastifyInstance, config: Server
     const manifest = readManifest(config);
     const body = manifest
       ? `<h1>岚衡罗盘 ${escapeHtml(String(manifest.versionName ?? ''))}</h1>
-<p><a href="${escapeHtml(absoluteApkUrl(manifest, originOf(config, req)))}">下载安装包</a></p>
+<p><a href="${escapeHtml(absoluteApkUrl(manifest, config.publicOrigin))}">下载安装包</a></p>
 ${(Array.isArray(manifest.changelog) ? manifest.changelog : []).map((l) => `<p>· ${escapeHtml(String(l))}</p>`).join('\n')}`
       : '<h1>岚衡罗盘</h1><p>暂时没有可下载的安装包。</p>';
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');

@@ -266,10 +266,18 @@ describe('password sign-in and its lock', () => {
     expect((await signIn({ phone: PHONE, password: 'phone1234' })).statusCode).toBe(200);
   });
 
-  it('counts one wrong password once, however often it comes back within the window', async () => {
+  it('counts one wrong password every time it comes back, so repeating it locks too', async () => {
     await h.signUp({ phone: PHONE }, 'phone1234');
-    for (let i = 0; i < 8; i++) expect((await signIn({ phone: PHONE, password: 'typo12345' })).statusCode).toBe(400);
+    for (let i = 0; i < 4; i++) expect((await signIn({ phone: PHONE, password: 'typo12345' })).statusCode).toBe(400);
+    expect((await signIn({ phone: PHONE, password: 'typo12345' })).statusCode).toBe(423);
+    expect((await signIn({ phone: PHONE, password: 'phone1234' })).statusCode).toBe(423);
+  });
+
+  it('does not count a right password against the account or the address', async () => {
+    await h.signUp({ phone: PHONE }, 'phone1234');
+    for (let i = 0; i < 4; i++) await signIn({ phone: PHONE, password: `bad0000${i}` });
     expect((await signIn({ phone: PHONE, password: 'phone1234' })).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await signIn({ phone: PHONE, password: `bad1000${i}` })).statusCode).toBe(400);
   });
 
   it('counts wrong passwords per account, whichever identifier is typed', async () => {
@@ -304,6 +312,8 @@ describe('sessions', () => {
     expect(next.refreshToken).not.toBe(account.refreshToken);
     expect(next.accessToken).not.toBe(account.accessToken);
 
+    // Past the few seconds in which a second tab may still come with it.
+    h.advance(11_000);
     const replay = await h.post(`${A}/token/refresh`, { refreshToken: account.refreshToken });
     expect(replay.statusCode).toBe(401);
     // The replay ended the session: the rotated tokens are dead too.

@@ -32,7 +32,7 @@ export function refusalOfCode(code: string): SendRefusal | null {
   return hit ?? null;
 }
 
-type CheckOutcome = { ok: true; row: CodeRow } | { ok: false; status: number; code: string; message: string };
+type CheckOutcome = { ok: true; row: CodeRow } | { ok: false; status: number; code: string; message: string; retryAfter?: number };
 
 export function createCodeStore(ctx: ServerContext) {
   const { db, rates } = ctx;
@@ -99,17 +99,19 @@ export function createCodeStore(ctx: ServerContext) {
       throw tooMany(REFUSAL_TEXT[allowance.refusal], allowance.retryAfterMs / 1000, REFUSAL_CODES[allowance.refusal]);
     }
     const now = ctx.now();
-    rates.take(
+    // The check above names the refusal; this one, in one step with the record, decides when two sends race.
+    const taken = rates.take(
       sendRules(target, opts.address).map((r) => r.rule),
       now,
     );
+    if (!taken.ok) throw tooMany(REFUSAL_TEXT.cooldown, taken.retryAfterMs / 1000, REFUSAL_CODES.cooldown);
     const verificationId = newId();
     const code = sixDigitCode();
     insertCode.run(
       verificationId,
       target,
       opts.purpose,
-      codeHash(verificationId, code),
+      codeHash(ctx.codeSecret, verificationId, code),
       opts.requestedBy,
       opts.address,
       now,
@@ -143,7 +145,13 @@ export function createCodeStore(ctx: ServerContext) {
       const failRule: Rule = { bucket: 'code:fail', key: address, max: l.codeFailuresPerAddressHour, windowMs: HOUR };
       const blocked = rates.check([failRule], now);
       if (!blocked.ok) {
-        return { ok: false, status: 429, code: 'CODE_ADDRESS_LIMIT', message: 'too many wrong codes from this address, try again later' };
+        return {
+          ok: false,
+          status: 429,
+          code: 'CODE_ADDRESS_LIMIT',
+          message: 'too many wrong codes from this address, try again later',
+          retryAfter: Math.ceil(blocked.retryAfterMs / 1000),
+        };
       }
       const row = findCode.get(verificationId) as
         | (CodeRow & { code_hash: string; expires_at: number; tries: number; used_at: number | null })
@@ -158,7 +166,7 @@ export function createCodeStore(ctx: ServerContext) {
       if (row.tries >= l.codeMaxTries) {
         return { ok: false, status: 400, code: 'CODE_TRIES', message: 'verification code expired after too many wrong attempts' };
       }
-      if (!/^\d{6}$/.test(code) || !sameHash(codeHash(row.id, code), row.code_hash)) {
+      if (!/^\d{6}$/.test(code) || !sameHash(codeHash(ctx.codeSecret, row.id, code), row.code_hash)) {
         addTry.run(row.id);
         rates.hit(failRule.bucket, failRule.key, now);
         return { ok: false, status: 400, code: 'CODE_MISMATCH', message: 'verification code does not match' };
@@ -173,7 +181,7 @@ export function createCodeStore(ctx: ServerContext) {
     /** The code's row when the code is right; a wrong code counts a try (committed) and throws. */
     check(opts: { verificationId: string; id: Identifier | null; code: string; purpose: CodePurpose; address: string }): CodeRow {
       const out = checkTx(opts.verificationId, opts.id ? targetOf(opts.id) : null, opts.code, opts.purpose, opts.address);
-      if (!out.ok) throw apiError(out.status, out.code, out.message);
+      if (!out.ok) throw apiError(out.status, out.code, out.message, out.retryAfter);
       return out.row;
     },
     /** Marks a checked code as used; false when another request used it first. Run inside the caller's transaction. */

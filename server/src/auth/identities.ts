@@ -2,7 +2,7 @@
 import { isValidEmail, isValidPhone, normalizeEmail, normalizePhone } from '../../../src/common/core/userName';
 import { badRequest } from '../errors';
 import { isoOf, type Db } from '../db';
-import type { Fields } from '../args';
+import { hasDeceptiveChars, type Fields } from '../args';
 
 export type IdentifierKind = 'phone' | 'email';
 
@@ -33,7 +33,7 @@ export function phoneIdentifier(raw: unknown, name = 'phone'): Identifier {
 
 export function emailIdentifier(raw: unknown, name = 'email'): Identifier {
   if (typeof raw !== 'string') throw badRequest(`${name} must be a text`);
-  if (!isValidEmail(raw)) throw badRequest('邮箱格式不正确，请检查后重试', 'EMAIL_INVALID');
+  if (!isValidEmail(raw) || hasDeceptiveChars(raw)) throw badRequest('邮箱格式不正确，请检查后重试', 'EMAIL_INVALID');
   return { kind: 'email', value: normalizeEmail(raw) };
 }
 

@@ -1,7 +1,6 @@
 // Password checks with the lock the app announces: too many wrong passwords lock an identifier for 10 minutes.
 import { isValidPassword } from '../../../src/common/core/userName';
 import { apiError, badRequest } from '../errors';
-import { createHmac, randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../crypto';
 import type { ServerContext } from '../context';
 
@@ -18,23 +17,7 @@ export function requireStrongPassword(raw: unknown, name = 'password'): string {
 export type PasswordOutcome = 'ok' | 'wrong' | 'locked' | 'no-password';
 
 export function createPasswordGuard(ctx: ServerContext) {
-  const { rates } = ctx;
-  // One wrong password typed once reaches the server through more than one route (the binding look-up, then the
-  // sign-in attempts), so a wrong password counts once per window. Kept in memory under a key of this process only,
-  // so nothing derived from a password is ever stored.
-  const fingerprintKey = randomBytes(32);
-  const recentWrong = new Map<string, number>();
-
-  function firstTimeWrong(key: string, password: string, now: number): boolean {
-    const windowMs = ctx.config.limits.passwordLockMs;
-    if (recentWrong.size > 10_000) {
-      for (const [fp, at] of recentWrong) if (now - at >= windowMs) recentWrong.delete(fp);
-    }
-    const fp = createHmac('sha256', fingerprintKey).update(key).update('\u0000').update(password).digest('base64url');
-    const seen = recentWrong.get(fp);
-    recentWrong.set(fp, now);
-    return seen === undefined || now - seen >= windowMs;
-  }
+  const { rates, db } = ctx;
 
   function lockedMessage(until: number): never {
     const seconds = Math.max(1, Math.ceil((until - ctx.now()) / 1000));
@@ -48,8 +31,20 @@ export function createPasswordGuard(ctx: ServerContext) {
     if (until) lockedMessage(until);
   }
 
+  /** Counts one try against the account (when there is one) and the address, and answers the counts with it. */
+  const countTry = db.transaction((key: string, address: string, exists: boolean, now: number) => {
+    const l = ctx.config.limits;
+    const events = [rates.hit('pw:fail-address', address, now)];
+    if (exists) events.push(rates.hit('pw:fail', key, now));
+    return {
+      events,
+      keyTries: exists ? rates.count('pw:fail', key, now - l.passwordLockMs) : 0,
+      addressTries: rates.count('pw:fail-address', address, now - HOUR),
+    };
+  });
+
   return {
-    hash: (password: string) => hashPassword(password, ctx.config.scryptCost),
+    hash: (password: string) => ctx.hashGate.run(() => hashPassword(password, ctx.config.scryptCost)),
 
     assertOpen,
 
@@ -64,8 +59,9 @@ export function createPasswordGuard(ctx: ServerContext) {
     },
 
     /**
-     * Checks a password against a stored hash and keeps the counts: a wrong one counts against the key and the
-     * address, the last allowed one locks; a right one clears the key's count.
+     * Checks a password against a stored hash and keeps the counts. Every try counts against the key and the address
+     * before the hash runs, so neither repeating one password nor sending many at once escapes the lock, and a try
+     * past the limit costs no hash. A right password takes its try back and clears the key's count.
      */
     async check(
       key: string,
@@ -74,25 +70,40 @@ export function createPasswordGuard(ctx: ServerContext) {
       account: { exists: boolean; stored: string | null },
     ): Promise<PasswordOutcome> {
       assertOpen(key, address);
-      const right = await verifyPassword(password, account.stored, ctx.config.scryptCost);
-      const now = ctx.now();
+      if (account.exists && !account.stored) return 'no-password';
       const l = ctx.config.limits;
+      const now = ctx.now();
+      const tries = countTry(key, address, account.exists, now);
+      if (tries.keyTries > l.passwordMaxTries) {
+        rates.lock('pw:lock', key, now + l.passwordLockMs);
+        return 'locked';
+      }
+      if (tries.addressTries > l.passwordFailuresPerAddressHour) {
+        rates.lock('pw:lock-address', address, now + l.passwordLockMs);
+        return 'locked';
+      }
+      let right: boolean;
+      try {
+        // An unknown account is hashed too, so it does not show in the timing.
+        right = await ctx.hashGate.run(() => verifyPassword(password, account.stored, ctx.config.scryptCost));
+      } catch (err) {
+        // Refused before the hash ran (server busy): the try did not happen.
+        for (const id of tries.events) rates.drop(id);
+        throw err;
+      }
+      const after = ctx.now();
       if (right) {
         rates.clear('pw:fail', key);
+        rates.drop(tries.events[0]);
         return 'ok';
       }
-      if (account.exists && !account.stored) return 'no-password';
-      if (!firstTimeWrong(key, password, now)) return 'wrong';
-      // An unknown account counts against the address only, so guessing accounts is slowed down too.
-      if (account.exists) rates.hit('pw:fail', key, now);
-      rates.hit('pw:fail-address', address, now);
-      if (account.exists && rates.count('pw:fail', key, now - l.passwordLockMs) >= l.passwordMaxTries) {
-        rates.lock('pw:lock', key, now + l.passwordLockMs);
+      if (account.exists && tries.keyTries >= l.passwordMaxTries) {
+        rates.lock('pw:lock', key, after + l.passwordLockMs);
         rates.clear('pw:fail', key);
         return 'locked';
       }
-      if (rates.count('pw:fail-address', address, now - HOUR) >= l.passwordFailuresPerAddressHour) {
-        rates.lock('pw:lock-address', address, now + l.passwordLockMs);
+      if (tries.addressTries >= l.passwordFailuresPerAddressHour) {
+        rates.lock('pw:lock-address', address, after + l.passwordLockMs);
         return 'locked';
       }
       return 'wrong';

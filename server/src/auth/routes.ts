@@ -5,6 +5,7 @@ import { apiError } from '../errors';
 import { passwordKey, type Services } from '../services';
 import { isUniqueViolation } from '../db';
 import { newId } from '../crypto';
+import { takeLookup } from '../limits';
 import { requireCode } from './codes';
 import { emailIdentifier, identifierFrom, publicUser, targetOf, type Identifier } from './identities';
 import { requireStrongPassword } from './passwords';
@@ -125,8 +126,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   app.post(`${AUTH_PREFIX}/recover`, opts, async (req) => {
     const body = bodyObject(req.body);
     const id = emailIdentifier(body.email);
-    if (!identities.owner(id)) throw userNotFound();
     const caller = optionalCaller(sessions, req);
+    // The answer tells whether an account exists, so it is limited like the look-ups.
+    takeLookup(ctx, address(req), caller?.userId ?? null);
+    if (!identities.owner(id)) throw userNotFound();
     return codes.send({ id, purpose: 'reset', address: address(req), requestedBy: caller?.userId ?? null });
   });
 

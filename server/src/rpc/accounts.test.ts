@@ -107,12 +107,14 @@ describe('bindings', () => {
     const mailAccount = await h.signUp({ email: MAIL });
     await verifiedCheck({ phone: PHONE }, mailAccount, true);
     h.advance(600_000);
-    const late = await h.rpc('identity_attach_phone', { p_phone: PHONE }, mailAccount.accessToken);
+    // A fresh sign-in, so only the check's age is at stake.
+    const again = (await h.post('/.cloud/auth/v1/token/password', { email: MAIL, password: 'secret123' })).json().session.accessToken;
+    const late = await h.rpc('identity_attach_phone', { p_phone: PHONE }, again);
     expect(late.json().message).toContain('VERIFICATION_REQUIRED');
 
     const phoneAccount = await h.signUp({ phone: '13900139000' });
     await verifiedCheck({ phone: '13900139000' }, mailAccount);
-    const taken = await h.rpc('identity_attach_phone', { p_phone: '13900139000' }, mailAccount.accessToken);
+    const taken = await h.rpc('identity_attach_phone', { p_phone: '13900139000' }, again);
     expect(taken.statusCode).toBe(409);
     expect(taken.json().message).toContain('PHONE_TAKEN');
     expect((await user(phoneAccount)).phone).toBe('13900139000');

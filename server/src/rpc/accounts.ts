@@ -1,23 +1,30 @@
 // Account procedures of the sign-in and security screens: the code-send check, binding look-ups, the password
 // look-ups that name a binding, and the bindings and identity changes (each spending a fresh code check of its target).
 import { isValidEmail, isValidPhone } from '../../../src/common/core/userName';
-import { requireText, type Fields } from '../args';
-import { apiError, badRequest, tooMany } from '../errors';
+import { hasDeceptiveChars, requireText, type Fields } from '../args';
+import { apiError, badRequest } from '../errors';
 import { emailIdentifier, phoneIdentifier, targetOf, type Identifier, type IdentifierKind } from '../auth/identities';
 import { passwordKey, type Services } from '../services';
+import { takeLookup } from '../limits';
 import type { Call, Procedure, ProcedureTable } from './types';
 import { callerOf } from './types';
 
-const HOUR = 3_600_000;
-
-/** Anonymous look-ups tell whether an identifier has an account: limited per address. */
+/** Look-ups tell whether an identifier has an account: limited per address, and per user when signed in. */
 function limitLookup(call: Call): void {
-  const { ctx } = call.services;
-  const taken = ctx.rates.take(
-    [{ bucket: 'lookup:address', key: call.address, max: ctx.config.limits.lookupsPerAddressHour, windowMs: HOUR }],
-    ctx.now(),
-  );
-  if (!taken.ok) throw tooMany('rate limit: too many look-ups from this address', taken.retryAfterMs / 1000);
+  takeLookup(call.services.ctx, call.address, call.caller?.userId ?? null);
+}
+
+/**
+ * An identity change needs a session from a recent code or password sign-in, so a stolen session alone cannot move
+ * the account; a change that went through ends the account's other sessions.
+ */
+function assertFresh(call: Call): void {
+  call.services.sessions.assertFresh(callerOf(call));
+}
+
+function endOtherSessions(call: Call): void {
+  const { userId, sessionId } = callerOf(call);
+  call.services.sessions.revokeOthers(userId, sessionId);
 }
 
 function phoneArg(args: Fields, name = 'p_phone'): Identifier {
@@ -28,7 +35,7 @@ function phoneArg(args: Fields, name = 'p_phone'): Identifier {
 
 function emailArg(args: Fields, name = 'p_email'): Identifier {
   const raw = requireText(args, name, { max: 254 });
-  if (!isValidEmail(raw)) throw apiError(400, 'EMAIL_INVALID', `EMAIL_INVALID: ${name} is not an e-mail address`);
+  if (!isValidEmail(raw) || hasDeceptiveChars(raw)) throw apiError(400, 'EMAIL_INVALID', `EMAIL_INVALID: ${name} is not an e-mail address`);
   return emailIdentifier(raw, name);
 }
 
@@ -82,7 +89,7 @@ const procedures: Record<string, Procedure> = {
       }
       limitLookup(call);
       const id: Identifier | null = target.includes('@')
-        ? isValidEmail(target)
+        ? isValidEmail(target) && !hasDeceptiveChars(target)
           ? emailIdentifier(target)
           : null
         : isValidPhone(target)
@@ -131,7 +138,9 @@ const procedures: Record<string, Procedure> = {
     signedIn: true,
     args: ['p_phone'],
     run(call) {
-      const owner = call.services.identities.owner(phoneArg(call.args));
+      const id = phoneArg(call.args);
+      limitLookup(call);
+      const owner = call.services.identities.owner(id);
       return owner !== null && owner.userId !== callerOf(call).userId;
     },
   },
@@ -139,7 +148,11 @@ const procedures: Record<string, Procedure> = {
   email_binding_occupied: {
     signedIn: true,
     args: ['p_email'],
-    run: (call) => call.services.identities.owner(emailArg(call.args)) !== null,
+    run(call) {
+      const id = emailArg(call.args);
+      limitLookup(call);
+      return call.services.identities.owner(id) !== null;
+    },
   },
 
   email_binding_mine: {
@@ -213,6 +226,7 @@ const procedures: Record<string, Procedure> = {
 function bind(call: Call, id: Identifier, takenCode: string, hasOneCode: string): null {
   const { ctx, identities, codes } = call.services;
   const { userId } = callerOf(call);
+  assertFresh(call);
   ctx.db.transaction(() => {
     const owner = identities.owner(id);
     if (owner && owner.userId !== userId) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
@@ -221,18 +235,22 @@ function bind(call: Call, id: Identifier, takenCode: string, hasOneCode: string)
     if (existing) throw apiError(409, hasOneCode, `${hasOneCode}: this account already has one; replace it instead`);
     if (!codes.spendCheck(targetOf(id), userId)) throw verificationRequired();
     identities.addIdentity(userId, id, 'bound', ctx.now());
+    endOtherSessions(call);
   })();
   return null;
 }
 
 /** Drops a binding of the caller's; the sign-in identity stays, someone else's binding is not touched. */
 function release(call: Call, id: Identifier): null {
-  const { identities } = call.services;
+  const { identities, ctx } = call.services;
   const { userId } = callerOf(call);
+  assertFresh(call);
   const owner = identities.owner(id);
   if (!owner || owner.userId !== userId) return null;
   if (owner.role === 'signin') throw apiError(409, 'SIGNIN_IDENTITY', 'SIGNIN_IDENTITY: the account signs in with it; replace it instead');
-  identities.removeIdentity(userId, id);
+  ctx.db.transaction(() => {
+    if (identities.removeIdentity(userId, id)) endOtherSessions(call);
+  })();
   return null;
 }
 
@@ -240,6 +258,7 @@ function release(call: Call, id: Identifier): null {
 function replace(call: Call, id: Identifier, takenCode: string): { previous: string } {
   const { ctx, identities, codes } = call.services;
   const { userId } = callerOf(call);
+  assertFresh(call);
   return ctx.db.transaction(() => {
     const owner = identities.owner(id);
     if (owner && owner.userId !== userId) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
@@ -248,6 +267,7 @@ function replace(call: Call, id: Identifier, takenCode: string): { previous: str
     if (!codes.spendCheck(targetOf(id), userId)) throw verificationRequired();
     if (existing) identities.removeIdentity(userId, { kind: existing.kind, value: existing.value });
     identities.addIdentity(userId, id, existing?.role ?? 'bound', ctx.now());
+    endOtherSessions(call);
     return { previous: existing?.value ?? '' };
   })();
 }

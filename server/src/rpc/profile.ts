@@ -1,5 +1,5 @@
 // Profile procedures: read the caller's profile, save it whole (null keeps a field, "" clears it), save the user name.
-import { hasControlChars, type Fields } from '../args';
+import { hasControlChars, hasDeceptiveChars, type Fields } from '../args';
 import { apiError, badRequest } from '../errors';
 import { isoOf, isUniqueViolation, type Db } from '../db';
 import { callerOf, type Procedure, type ProcedureTable } from './types';
@@ -45,8 +45,9 @@ export function checkUsernameArg(raw: string): string {
   const name = raw.trim();
   if (name === '') return '';
   if (name.length < 2 || name.length > 16) throw apiError(400, 'INVALID_LENGTH', 'INVALID_LENGTH: p_username must be 2 to 16 characters');
-  if (/\s/.test(name) || hasControlChars(name)) {
-    throw apiError(400, 'INVALID_CHARS', 'INVALID_CHARS: p_username must not contain blanks or control characters');
+  // Direction overrides and invisible characters would let one name pass for another.
+  if (/\s/.test(name) || hasControlChars(name) || hasDeceptiveChars(name)) {
+    throw apiError(400, 'INVALID_CHARS', 'INVALID_CHARS: p_username must not contain blanks, control or invisible characters');
   }
   return name;
 }

@@ -1,0 +1,39 @@
+// The server's secret for code hashes: the setting when given, else a key file beside the database made on first start.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { ServerConfig } from './config';
+
+export const SECRET_FILE = 'code-secret.key';
+
+const MIN_LENGTH = 32;
+
+function readKeyFile(path: string): Buffer {
+  const text = readFileSync(path, 'utf8').trim();
+  if (text.length < MIN_LENGTH) throw new Error(`${path} holds no usable key (at least ${MIN_LENGTH} characters); remove it to make a new one`);
+  return Buffer.from(text, 'utf8');
+}
+
+/** Where the key file lives for a database file; null for a database that has no folder (in memory). */
+export function secretFileOf(dbPath: string): string | null {
+  if (dbPath === ':memory:' || dbPath.startsWith('file:')) return null;
+  return join(dirname(dbPath), SECRET_FILE);
+}
+
+export function loadCodeSecret(config: Pick<ServerConfig, 'codeSecret' | 'dbPath'>): Buffer {
+  if (config.codeSecret) {
+    if (config.codeSecret.length < MIN_LENGTH) throw new Error(`VEXA_CODE_SECRET must be at least ${MIN_LENGTH} characters`);
+    return Buffer.from(config.codeSecret, 'utf8');
+  }
+  const path = secretFileOf(config.dbPath);
+  // An in-memory database ends with the process, and so may its codes' key.
+  if (!path) return randomBytes(32);
+  if (existsSync(path)) return readKeyFile(path);
+  try {
+    writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another server on the same folder made it first.
+    if ((err as { code?: string }).code !== 'EEXIST') throw err;
+  }
+  return readKeyFile(path);
+}
