@@ -56,3 +56,77 @@ export function loadVexaNative(needs: keyof VexaNative): VexaNative | null {
     return null;
   }
 }
+
+// ---------------------------------------------------------------- app runtime
+
+/** A position as the app runtime's geolocation answers it. */
+export interface RuntimePosition {
+  coords: { latitude: number; longitude: number };
+}
+
+/** One reading of Android's location manager. */
+export interface AndroidLocation {
+  latitude: number;
+  longitude: number;
+  /** Milliseconds of the fix. */
+  time: number;
+  provider: string;
+}
+
+export type AndroidLocationListener = (location: AndroidLocation | null) => void;
+
+/** Android's location manager as the native shell exposes it. */
+export interface AndroidLocationService {
+  isProviderEnabled(provider: string): boolean;
+  getLastKnownLocation(provider: string): AndroidLocation | null;
+  /** Registers a listener for one provider; onMainLooper false registers without the main looper. Raises when refused. */
+  requestLocationUpdates(provider: string, minTimeMs: number, minDistanceM: number, listener: AndroidLocationListener, onMainLooper: boolean): void;
+  removeUpdates(listener: AndroidLocationListener): void;
+  hasMainLooper(): boolean;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'denied-always';
+
+/** The waiting dialog of the runtime, whose title can change in place. */
+export interface RuntimeWaiting {
+  setTitle(title: string): void;
+  close(): void;
+}
+
+/**
+ * The native app runtime around the scripts: version, package install, outside links, files, geolocation and
+ * permissions. A web build has none; a native shell installs it with `setAppRuntime`. Every member may be missing.
+ */
+export interface AppRuntime {
+  versionCode?: unknown;
+  versionName?: unknown;
+  /** Hands a package to the system installer; rejects with a message. */
+  installPackage?(path: string, options: { force: boolean }): Promise<void>;
+  openURL?(url: string): void;
+  /** The local file-system path of a temporary file path. */
+  convertLocalFileSystemURL?(path: string): string;
+  /** Size of a local file in bytes. */
+  getFileSize?(path: string): Promise<number>;
+  showWaiting?(title: string): RuntimeWaiting;
+  getCurrentPosition?(
+    success: (p: RuntimePosition) => void,
+    fail: (e: { code?: unknown; message?: unknown }) => void,
+    options: { provider: 'system'; coordsType: 'wgs84'; geocode: false; enableHighAccuracy: true; timeout: number; maximumAge: number },
+  ): void;
+  /** Android's runtime-permission request. */
+  requestPermissions?(permissions: string[]): Promise<PermissionAnswer>;
+  /** The system service "location" through the main activity. */
+  locationService?(): AndroidLocationService | null;
+}
+
+let appRuntime: AppRuntime | null = null;
+
+/** A native shell or a test installs its runtime; null takes it away again. */
+export function setAppRuntime(next: AppRuntime | null): void {
+  appRuntime = next && typeof next === 'object' ? next : null;
+}
+
+/** The app runtime, or null in a web build. */
+export function getAppRuntime(): AppRuntime | null {
+  return appRuntime;
+}
