@@ -86,6 +86,7 @@ const pageLoaders: Readonly<Record<string, RouteDef['load']>> = Object.freeze({
   'pages/account/me': () => import('./pages/account/me.vue'),
   'pages/account/doc': () => import('./pages/account/doc.vue'),
   'pages/consent/consent': () => import('./pages/consent/consent.vue'),
+  'pages/case/brief': () => import('./pages/case/brief.vue'),
 });
 
 export const routes: readonly RouteDef[] = Object.freeze(
