@@ -1,5 +1,7 @@
 // The survey cases on the device: the case list, the active case, change notices, custom samples and the device compass offset.
 import { parseTime } from './dates';
+import { readCustomSamples } from '../records/samples';
+import { readStoredCase } from '../records/storedCase';
 import { readValue, removeValue, writeValue } from './storage';
 
 export const casesKey = 'vexa.cases.v1';
@@ -40,7 +42,12 @@ export function listCases<T extends CaseLike = StoredCase>(): T[] {
   const stored = readValue(casesKey);
   if (!Array.isArray(stored)) return [];
   // Entries that are not records cannot be cases; skipping them keeps one damaged entry from hiding the rest.
-  const entries = stored.filter(isRecord).map((entry, order) => ({ entry, order, time: timeOf(entry) }));
+  const entries: { entry: Record<string, unknown>; order: number; time: number }[] = [];
+  for (const raw of stored) {
+    // Every field of a wrong type reads as its default, so no screen meets an object where it expects a number or a text.
+    const entry = readStoredCase(raw);
+    if (entry) entries.push({ entry, order: entries.length, time: timeOf(entry) });
+  }
   entries.sort((a, b) => b.time - a.time || a.order - b.order);
   return entries.map((e) => e.entry as unknown as T);
 }
@@ -132,9 +139,9 @@ export function setCompassOffset(deg: number | string): boolean {
   return writeValue(compassOffsetKey, value);
 }
 
+/** The sample library; entries that are not records are left out and damaged fields read as their defaults. */
 export function listCustomSamples<T = Record<string, unknown>>(): T[] {
-  const stored = readValue(customSamplesKey);
-  return Array.isArray(stored) ? (stored as T[]) : [];
+  return readCustomSamples(readValue(customSamplesKey)) as unknown as T[];
 }
 
 export function saveCustomSamples<T>(samples: readonly T[]): boolean {

@@ -18,6 +18,7 @@ import {
   syncCasesNow,
   toMillis,
 } from './caseSync';
+import { compareCaseVersions } from './caseVersion';
 import { resetCloudForTests } from './cloud';
 import { parseTime } from './dates';
 
@@ -58,7 +59,7 @@ describe('mergePulledRows', () => {
     // name, local, rows, tombstones, names after, changed
     ['a newer live row replaces the local case', [caseAt('a')], [live('a', iso(1000))], {}, ['remote a'], true],
     ['an older live row leaves the local case', [caseAt('a')], [live('a', iso(-1000))], {}, ['a'], false],
-    ['a live row of the same instant leaves the local case', [caseAt('a')], [live('a', iso())], {}, ['a'], false],
+    ['a live row of the same instant and content changes nothing', [caseAt('a')], [{ ...live('a', iso()), payload: caseAt('a') }], {}, ['a'], false],
     ['an unknown live row is added at the end', [caseAt('a')], [live('b', iso(-5000))], {}, ['a', 'remote b'], true],
     ['a deletion at the same instant removes the local case', [caseAt('a'), caseAt('b')], [gone('a', iso())], {}, ['b'], true],
     ['a deletion before the last edit leaves the case', [caseAt('a')], [gone('a', iso(-1000))], {}, ['a'], false],
@@ -89,7 +90,18 @@ describe('mergePulledRows', () => {
   });
 
   it('reads answers that are not lists as no rows', () => {
-    expect(mergePulledRows([caseAt('a')], { data: 1 }, {})).toEqual({ cases: [caseAt('a')], changed: false });
+    expect(mergePulledRows([caseAt('a')], { data: 1 }, {})).toEqual({ cases: [caseAt('a')], changed: false, taken: [] });
+  });
+
+  it.each(['one', 'two', 'three', 'four'])('settles two copies of one second on the copy the server keeps too (%s)', (name) => {
+    const mine = caseAt('a', T, `mine ${name}`);
+    const theirs = caseAt('a', T, `theirs ${name}`);
+    const winner = compareCaseVersions({ ms, deleted: false, payload: mine }, { ms, deleted: false, payload: theirs }) > 0 ? mine : theirs;
+    const here = mergePulledRows([mine], [{ case_id: 'a', payload: theirs, updated_at: iso(), deleted: false }], {});
+    const there = mergePulledRows([theirs], [{ case_id: 'a', payload: mine, updated_at: iso(), deleted: false }], {});
+    expect(here.cases[0].name).toBe(winner.name);
+    expect(there.cases[0].name).toBe(winner.name);
+    expect(here.changed).toBe(winner === theirs);
   });
 });
 

@@ -8,14 +8,23 @@ import {
   type CaseChangeEvent,
   type StoredCase,
 } from './caseStore';
+import { checkPushRow, type RowProblem } from './caseRowCheck';
+import { caseVersionKey, compareCaseVersions } from './caseVersion';
 import { cloudTable, ensureSession } from './cloud';
 import { parseTime } from './dates';
+import { reportClientError } from './errorReport';
 import { hasCachedSession, readCachedProfile } from './localAccount';
 import { readValue, removeValue, writeValue } from './storage';
+import { finiteOr, isRecord } from './storedValues';
+import { readStoredCase } from '../records/storedCase';
 import { logFailure } from './userName';
 
 export const casesOwnerKey = 'vexa.casesOwner.v1';
 export const caseTombstonesKey = 'vexa.caseTombstones.v1';
+/** Which copy of each case the account's rows hold as far as this device knows, so a sign-out can tell what it would lose. */
+export const caseSyncMarksKey = 'vexa.caseSyncMarks.v1';
+/** How long a sign-out waits for its last sync. */
+export const signOutSyncTimeoutMs = 8000;
 
 /** Gathers a burst of edits into one sync. */
 export const caseSyncDelayMs = 1200;
@@ -58,9 +67,11 @@ export type SyncResult =
   | { ok: true; skipped: true; changed: false }
   | { ok: false; reason: 'network'; changed: false }
   /** The account changed (sign-out, another sign-in) while the run awaited the network; its result was dropped. */
-  | { ok: false; reason: 'cancelled'; changed: false };
+  | { ok: false; reason: 'cancelled'; changed: false }
+  /** The back end refused the session (401) and it could not be renewed: a sign-in is needed, not a better network. */
+  | { ok: false; reason: 'auth'; changed: false };
 
-type RunStatus = 'done' | 'failed' | 'cancelled' | 'busy' | 'idle';
+type RunStatus = 'done' | 'failed' | 'auth' | 'cancelled' | 'busy' | 'idle';
 
 interface RunOutcome {
   changed: boolean;
@@ -83,14 +94,14 @@ const state = {
   /** Raised by every reset: a run begun before it drops its result. */
   epoch: 0,
   idle: null as Promise<void> | null,
+  /** Case id and problem of every row already reported as refused in this run of the app. */
+  reported: new Set<string>(),
 };
 
 /** Thrown inside a run whose account changed; never leaves this module. */
 const staleRun = Object.freeze({ stale: true });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** Thrown when the back end refused the session; never leaves this module. */
+const authRefused = Object.freeze({ auth: true });
 
 /** ms of a case or row time; 0 for a time that cannot be read. */
 export function toMillis(value: unknown): number {
@@ -114,17 +125,18 @@ export function setCasesOwner(userId: string): boolean {
 
 export function currentUserId(): string {
   const id = readCachedProfile()?.userId;
-  return typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
+  return typeof id === 'string' && id.trim() ? id : '';
 }
 
+/** Deletion times by case id; a damaged map reads as empty and a damaged time as 0 (the push then uses now). */
 export function readTombstones(): CaseTombstones {
   const stored = readValue(caseTombstonesKey);
-  const map: CaseTombstones = {};
+  // No prototype: a case id such as "__proto__" is an ordinary key here.
+  const map: CaseTombstones = Object.create(null) as CaseTombstones;
   if (!isRecord(stored)) return map;
-  for (const [id, at] of Object.entries(stored)) {
+  for (const id of Object.keys(stored)) {
     if (!id) continue;
-    const ms = typeof at === 'number' ? at : Number(at);
-    map[id] = Number.isFinite(ms) ? ms : 0;
+    map[id] = finiteOr(stored[id], 0);
   }
   return map;
 }
@@ -152,9 +164,63 @@ function dropTombstone(id: string): void {
   writeTombstones(map);
 }
 
+/** A case written while someone is signed in and no owner is recorded is that account's from now on. */
+function adoptOwner(): void {
+  const userId = currentUserId();
+  if (userId && !getCasesOwner()) setCasesOwner(userId);
+}
+
 function keepTombstones(event: CaseChangeEvent): void {
   if (event.type === 'delete' && event.id) recordTombstone(event.id);
   else if (event.type === 'save' && event.id) dropTombstone(event.id);
+  if (event.type !== 'remote') adoptOwner();
+}
+
+// --- what the account's rows hold ---
+
+interface SyncMarks {
+  owner: string;
+  marks: Record<string, string>;
+}
+
+/** The key of the copy a local case is: its time as the push sends it and its digest. */
+export function caseKeyOf(c: StoredCase): string {
+  return caseVersionKey({ ms: toMillis(c.updatedAt), deleted: false, payload: c });
+}
+
+function readMarks(owner: string): Record<string, string> {
+  const stored = readValue(caseSyncMarksKey);
+  const marks: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (!isRecord(stored) || stored.owner !== owner || !owner || !isRecord(stored.marks)) return marks;
+  for (const id of Object.keys(stored.marks)) {
+    const key = stored.marks[id];
+    if (typeof key === 'string') marks[id] = key;
+  }
+  return marks;
+}
+
+function updateMarks(owner: string, change: (marks: Record<string, string>) => void): void {
+  const marks = readMarks(owner);
+  change(marks);
+  writeValue(caseSyncMarksKey, { owner, marks: { ...marks } } satisfies SyncMarks);
+}
+
+/**
+ * How many of the account's cases on this device the back end lacks: deletions not yet pushed, and cases whose copy
+ * was neither pushed nor pulled. Cases of another account count 0: they are not this account's to lose.
+ */
+export function countUnsyncedCases(userId: string = currentUserId()): number {
+  if (!userId) return 0;
+  const owner = getCasesOwner();
+  if (owner && owner !== userId) return 0;
+  const tombstones = readTombstones();
+  const marks = readMarks(userId);
+  let count = Object.keys(tombstones).length;
+  for (const c of listCases()) {
+    if (typeof c.id !== 'string' || !c.id || hasTombstone(tombstones, c.id)) continue;
+    if (marks[c.id] !== caseKeyOf(c)) count += 1;
+  }
+  return count;
 }
 
 // Registered when the module loads, which start-up does in every run, with consent or without.
@@ -164,12 +230,13 @@ export function clearLocalCases(): void {
   replaceCases([]);
   setActiveCaseId(null);
   removeValue(caseTombstonesKey);
+  removeValue(caseSyncMarksKey);
   setCasesOwner('');
 }
 
 /** Ties the device's cases to the account: unowned cases are taken over, another account's cases are removed first. */
 export function claimLocalCases(userId: string): ClaimResult {
-  const id = typeof userId === 'string' ? userId : '';
+  const id = typeof userId === 'string' && userId.trim() ? userId : '';
   if (!id) return { switched: false, cleared: false, claimed: false };
   const owner = getCasesOwner();
   if (!owner) {
@@ -211,6 +278,8 @@ export function buildPushRows(userId: string, cases: readonly unknown[], tombsto
 export interface MergeOutcome {
   cases: StoredCase[];
   changed: boolean;
+  /** Ids whose copy now is the pulled row's. */
+  taken: string[];
 }
 
 function rowCaseId(row: Record<string, unknown>): string {
@@ -232,6 +301,7 @@ function isDeletedRow(row: Record<string, unknown>): boolean {
 export function mergePulledRows(local: readonly StoredCase[], rows: unknown, tombstones: CaseTombstones): MergeOutcome {
   const tombs = isRecord(tombstones) ? tombstones : {};
   let changed = false;
+  const taken: string[] = [];
   const merged: (StoredCase | null)[] = [];
   const at = new Map<string, number>();
   for (const c of local) {
@@ -252,31 +322,51 @@ export function mergePulledRows(local: readonly StoredCase[], rows: unknown, tom
     if (isDeletedRow(row)) {
       // A deletion whose time cannot be read cannot be weighed against the case: the case stays.
       if (!Number.isFinite(rowTime) || !current || pos === undefined) continue;
+      // Equal times: the deletion wins, on the server too.
       if (toMillis(current.updatedAt) <= rowTime) {
         merged[pos] = null;
         changed = true;
+        taken.push(id);
       }
       continue;
     }
-    const payload = row.payload;
-    if (!isRecord(payload) || typeof payload.id !== 'string' || payload.id !== id) continue;
+    // Read as the case store reads every case, so a repaired copy and the stored one weigh the same.
+    const payload = readStoredCase<StoredCase>(row.payload);
+    if (!payload || typeof payload.id !== 'string' || payload.id !== id) continue;
     const time = Number.isFinite(rowTime) ? rowTime : 0;
     if (current && pos !== undefined) {
-      if (time > toMillis(current.updatedAt)) {
-        merged[pos] = payload as StoredCase;
+      // The later copy wins; at equal times the one tie-break that the server applies too.
+      const local = { ms: toMillis(current.updatedAt), deleted: false, payload: current };
+      if (compareCaseVersions({ ms: time, deleted: false, payload }, local) > 0) {
+        merged[pos] = payload;
         changed = true;
+        taken.push(id);
       }
     } else if (pos === undefined) {
       at.set(id, merged.length);
-      merged.push(payload as StoredCase);
+      merged.push(payload);
       changed = true;
+      taken.push(id);
     }
   }
-  return { cases: merged.filter((c): c is StoredCase => c !== null), changed };
+  return { cases: merged.filter((c): c is StoredCase => c !== null), changed, taken };
 }
 
+/** The run's account is still signed in and still owns the device's cases. */
 function stillCurrent(ticket: RunTicket): boolean {
-  return state.epoch === ticket.epoch && currentUserId() === ticket.userId;
+  return state.epoch === ticket.epoch && currentUserId() === ticket.userId && getCasesOwner() === ticket.userId;
+}
+
+function statusOfAnswer(error: unknown): number {
+  if (!isRecord(error)) return 0;
+  const n = finiteOr(error.status ?? error.statusCode, 0);
+  return n;
+}
+
+/** A refusal of the session (the kit has already tried one renewal) is not a network failure. */
+function raiseFor(error: unknown, fallback: string): never {
+  if (statusOfAnswer(error) === 401) throw authRefused;
+  throw new Error(messageOf(error, fallback));
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -293,13 +383,21 @@ async function pullFor(ticket: RunTicket): Promise<{ changed: boolean }> {
   if (typeof table.select !== 'function') throw new Error('database unavailable');
   const answer = await table.select(pulledColumns).eq('user_id', ticket.userId);
   if (!stillCurrent(ticket)) throw staleRun;
-  if (answer?.error) throw new Error(messageOf(answer.error, 'pull failed'));
+  if (answer?.error) raiseFor(answer.error, 'pull failed');
   const tombstones = readTombstones();
   const merge = mergePulledRows(listCases(), answer?.data, tombstones);
   if (!merge.changed) return { changed: false };
   if (!replaceCases(merge.cases)) throw new Error('the merged case list could not be stored');
   const active = getActiveCaseId();
   if (active && !merge.cases.some((c) => c.id === active)) setActiveCaseId(null);
+  const byId = new Map(merge.cases.map((c) => [c.id, c]));
+  updateMarks(ticket.userId, (marks) => {
+    for (const id of merge.taken) {
+      const c = byId.get(id);
+      if (c) marks[id] = caseKeyOf(c);
+      else delete marks[id];
+    }
+  });
   return { changed: true };
 }
 
@@ -327,18 +425,79 @@ export function pushBatches<T>(rows: readonly T[], maxRows: number = pushBatchRo
   return batches;
 }
 
+export interface RefusedRow {
+  row: UserCaseRow;
+  problem: RowProblem | 'refused';
+}
+
+/** The rows the server would take, and those it would refuse with the reason, by the server's own rules. */
+export function splitPushRows(rows: readonly UserCaseRow[]): { good: UserCaseRow[]; refused: RefusedRow[] } {
+  const good: UserCaseRow[] = [];
+  const refused: RefusedRow[] = [];
+  for (const row of rows) {
+    const problem = checkPushRow(row);
+    if (problem) refused.push({ row, problem });
+    else good.push(row);
+  }
+  return { good, refused };
+}
+
+type Upsert = NonNullable<ReturnType<typeof cloudTable>['upsert']>;
+
+/**
+ * Sends one batch; a batch the server refuses as bad input (400, 413) is halved until the refused rows stand alone,
+ * so one row the device could not foresee stops only itself. Answers the rows refused.
+ */
+async function sendBatch(upsert: Upsert, batch: UserCaseRow[], ticket: RunTicket): Promise<UserCaseRow[]> {
+  const answer = await upsert(batch as unknown as Record<string, unknown>[]);
+  if (!stillCurrent(ticket)) throw staleRun;
+  if (!answer?.error) return [];
+  const status = statusOfAnswer(answer.error);
+  if (status !== 400 && status !== 413) raiseFor(answer.error, 'push failed');
+  if (batch.length === 1) return batch;
+  const half = Math.ceil(batch.length / 2);
+  const first = await sendBatch(upsert, batch.slice(0, half), ticket);
+  const second = await sendBatch(upsert, batch.slice(half), ticket);
+  return [...first, ...second];
+}
+
+/** Each refused case is told to the error reports once a run; it stays on the device as it is. */
+function reportRefused(refused: readonly RefusedRow[]): void {
+  for (const { row, problem } of refused) {
+    const id = typeof row.case_id === 'string' ? row.case_id.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 40) : '?';
+    const key = `${id}|${problem}`;
+    if (state.reported.has(key)) continue;
+    state.reported.add(key);
+    logFailure('user_cases.upsert', `case ${id} kept on the device: ${problem}`, 'warn');
+    reportClientError('sync', `case row refused (${problem}): ${id}`);
+  }
+}
+
 async function pushFor(ticket: RunTicket): Promise<void> {
   const tombstones = readTombstones();
-  const rows = buildPushRows(ticket.userId, listCases(), tombstones);
+  const cases = listCases();
+  const rows = buildPushRows(ticket.userId, cases, tombstones);
   if (rows.length === 0) return;
   const table = cloudTable(userCasesTable);
   if (typeof table.upsert !== 'function') throw new Error('database unavailable');
-  for (const batch of pushBatches(rows)) {
-    const answer = await table.upsert(batch as unknown as Record<string, unknown>[]);
-    if (!stillCurrent(ticket)) throw staleRun;
-    if (answer?.error) throw new Error(messageOf(answer.error, 'push failed'));
+  const upsert: Upsert = (r) => table.upsert!(r);
+  const { good, refused } = splitPushRows(rows);
+  for (const batch of pushBatches(good)) {
+    for (const row of await sendBatch(upsert, batch, ticket)) refused.push({ row, problem: 'refused' });
   }
-  // Only the deletions this push carried leave the map; one recorded (or recorded again) meanwhile stays.
+  reportRefused(refused);
+  const refusedIds = new Set(refused.map((r) => r.row.case_id));
+  const byId = new Map(cases.map((c) => [c.id, c]));
+  updateMarks(ticket.userId, (marks) => {
+    for (const row of good) {
+      if (refusedIds.has(row.case_id)) continue;
+      const c = byId.get(row.case_id);
+      if (!row.deleted && c) marks[row.case_id] = caseKeyOf(c);
+      else delete marks[row.case_id];
+    }
+  });
+  // Only the deletions this push carried leave the map; one recorded (or recorded again) meanwhile stays. A deletion
+  // the server refuses is of a case it never took, so it leaves too.
   const now = readTombstones();
   let removed = false;
   for (const [id, time] of Object.entries(tombstones)) {
@@ -373,6 +532,8 @@ async function runSync(): Promise<RunOutcome> {
     } catch {
       /* the pull reports what is wrong */
     }
+    // Every path syncs only cases owned by the signed-in account: unowned ones are taken over, another's removed first.
+    if (claimLocalCases(userId).switched) state.lastCaseSyncAt = 0;
     if (!stillCurrent(ticket)) throw staleRun;
     const pulled = await pullFor(ticket);
     step = 'user_cases.upsert';
@@ -382,6 +543,10 @@ async function runSync(): Promise<RunOutcome> {
   } catch (err) {
     if (err === staleRun || !stillCurrent(ticket)) {
       outcome = { changed: false, status: 'cancelled' };
+    } else if (err === authRefused) {
+      logFailure(step, 'NOT_SIGNED_IN: the back end refused the session', 'warn');
+      state.pending = true;
+      outcome = { changed: false, status: 'auth' };
     } else {
       logFailure(step, err, 'warn');
       state.pending = true;
@@ -392,7 +557,7 @@ async function runSync(): Promise<RunOutcome> {
     state.idle = null;
     settle();
   }
-  if (state.pending && outcome.status !== 'failed') scheduleCaseSync();
+  if (state.pending && outcome.status !== 'failed' && outcome.status !== 'auth') scheduleCaseSync();
   return outcome;
 }
 
@@ -467,7 +632,60 @@ export async function syncCasesNow(options: { force?: boolean } = {}): Promise<S
   const outcome = await runSync();
   if (outcome.status === 'failed') return { ok: false, reason: 'network', changed: false };
   if (outcome.status === 'cancelled') return { ok: false, reason: 'cancelled', changed: false };
+  if (outcome.status === 'auth') return { ok: false, reason: 'auth', changed: false };
   return { ok: true, changed: outcome.changed };
+}
+
+export interface SignOutSync {
+  /** The last sync ran and succeeded within the time. */
+  ok: boolean;
+  /** Cases of the account whose changes the back end still lacks; a sign-out that empties the device loses them. */
+  unsynced: number;
+}
+
+function within<T>(task: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), Math.max(0, ms));
+    task.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/**
+ * One sync of the pending changes before a sign-out, bounded in time (a run in flight is waited for within the same
+ * bound), then how many cases would still be lost. Never raises.
+ */
+export async function syncBeforeSignOut(options: { timeoutMs?: number } = {}): Promise<SignOutSync> {
+  const userId = currentUserId();
+  if (!hasCachedSession() || !userId) return { ok: true, unsynced: 0 };
+  const limit = typeof options?.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) ? options.timeoutMs : signOutSyncTimeoutMs;
+  const deadline = Date.now() + limit;
+  let ok = false;
+  try {
+    if (state.running) await within(waitForCaseSync(), deadline - Date.now());
+    if (!state.running && currentUserId() === userId) {
+      cancelTimer();
+      const outcome = await within(runSync(), deadline - Date.now());
+      ok = outcome?.status === 'done';
+    }
+  } catch {
+    ok = false;
+  }
+  let unsynced = 0;
+  try {
+    unsynced = countUnsyncedCases(userId);
+  } catch {
+    unsynced = listCases().length;
+  }
+  return { ok, unsynced };
 }
 
 /**
@@ -514,4 +732,5 @@ export function resetCaseSyncForTests(): void {
   state.lastCaseSyncAt = 0;
   state.epoch += 1;
   state.idle = null;
+  state.reported.clear();
 }

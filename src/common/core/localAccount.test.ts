@@ -71,6 +71,9 @@ describe('readCachedProfile and hasCachedSession', () => {
     ['a record without userId', '{"email":"a@b.c"}'],
     ['an empty userId', '{"userId":""}'],
     ['an object userId', '{"userId":{"id":"u1"}}'],
+    ['a false userId', '{"userId":false}'],
+    ['a number userId', '{"userId":42}'],
+    ['a blank userId', '{"userId":"   "}'],
   ])('reads %s as nobody signed in', (_label, text) => {
     start(text === undefined ? {} : { [authStateKey]: text });
     expect(readCachedProfile()).toBeNull();
@@ -78,9 +81,9 @@ describe('readCachedProfile and hasCachedSession', () => {
   });
 
   it('gives every field its type, keeping fields it does not know', () => {
-    start({ [authStateKey]: JSON.stringify({ userId: 42, phone: null, email: 'a@b.c', signedInAt: '5', extra: 'x' }) });
+    start({ [authStateKey]: JSON.stringify({ userId: 'u42', phone: null, email: 'a@b.c', signedInAt: '5', extra: 'x' }) });
     expect(readCachedProfile()).toEqual({
-      userId: '42',
+      userId: 'u42',
       phone: '',
       email: 'a@b.c',
       name: '',

@@ -103,7 +103,8 @@ function digitsOf(value: unknown): string {
 export function readCachedProfile(): AuthState | null {
   const stored = readJson(authStateKey);
   if (!isRecord(stored)) return null;
-  const userId = textOf(stored.userId);
+  // Only a text id counts: a damaged false or 0 read as "false" or "0" would claim and then wipe the device's cases.
+  const userId = typeof stored.userId === 'string' && stored.userId.trim() ? stored.userId : '';
   if (!userId) return null;
   return {
     ...stored,

@@ -118,7 +118,35 @@ function firstCharacter(text: string): string {
 }
 
 function asList(list: unknown): CustomSample[] {
-  return Array.isArray(list) ? (list as CustomSample[]) : [];
+  return readCustomSamples(list);
+}
+
+function readSample(value: unknown): CustomSample | null {
+  if (!isRecord(value)) return null;
+  const fixes: Partial<Record<keyof CustomSample, unknown>> = {};
+  if (Object.hasOwn(value, 'id') && typeof value.id !== 'string') fixes.id = asText(value.id);
+  for (const key of ['label', 'glyph', 'note', 'createdAt', 'updatedAt'] as const) {
+    if (Object.hasOwn(value, key) && typeof value[key] !== 'string') fixes[key] = '';
+  }
+  if (Object.hasOwn(value, 'tendency') && !isSampleTendency(value.tendency)) fixes.tendency = 'variable';
+  if (Object.hasOwn(value, 'scope') && value.scope !== null && !sampleScopes.includes(value.scope as ElementScope)) fixes.scope = 'indoor';
+  return (Object.keys(fixes).length ? { ...value, ...fixes } : value) as unknown as CustomSample;
+}
+
+/**
+ * The sample library as stored, read so that the pick lists never meet a damaged entry: entries that are not records
+ * are left out and a field of the wrong type reads as its default (a sound entry comes back as it is).
+ */
+export function readCustomSamples(list: unknown): CustomSample[] {
+  if (!Array.isArray(list)) return [];
+  const out: CustomSample[] = [];
+  let same = true;
+  for (let i = 0; i < list.length; i += 1) {
+    const sample = readSample(list[i]);
+    if (sample !== list[i] || !Object.hasOwn(list, i)) same = false;
+    if (sample) out.push(sample);
+  }
+  return same ? (list as CustomSample[]) : out;
 }
 
 function isSampleTendency(value: unknown): value is SampleTendency {
