@@ -80,7 +80,11 @@ afterAll(async () => {
   await new Promise<void>((resolve) => gateway.close(() => resolve()));
   const log = logLines.join('');
   expect(log.length).toBeGreaterThan(0);
-  for (const secret of secrets) expect(log).not.toContain(secret);
+  for (const secret of secrets) {
+    // A code is six digits: only a number of its own counts, not six digits inside a timestamp.
+    if (/^\d{6}$/.test(secret)) expect(new RegExp(`(?<![\\d.])${secret}(?![\\d.])`).test(log), `the log names the code ${secret}`).toBe(false);
+    else expect(log.includes(secret), 'the log names a password or token').toBe(false);
+  }
 });
 
 let h: Harness | null = null;

@@ -1,6 +1,6 @@
 // Sign-in, sign-up and password operations of the account service, with the look-ups and the code check they share.
 import { clearLocalCases } from '../core/caseSync';
-import { callProcedure, createPlatformFetch, getCloudClient, resolveEndpoint, type CloudAnswer } from '../core/cloud';
+import { callProcedure, createPlatformFetch, ensureSession, getCloudClient, readSession, resolveEndpoint, type CloudAnswer } from '../core/cloud';
 import { cloudConfig } from '../core/cloudConfig';
 import { addLoginAlias, findLoginAlias, markPasswordSet, patchLocalProfile, readCachedProfile, type AuthState } from '../core/localAccount';
 import {
@@ -251,7 +251,10 @@ export async function authRestRequest(path: string, options: AuthRestOptions = {
 
 /** The code check of bindings and identity changes: spends the code and records the check on the back end. */
 export async function checkCodeOnServer(verificationId: string, code: string): Promise<AccountResult> {
-  const reply = await authRestRequest('/v1/verification/verify', { body: { verification_id: verificationId, verification_code: code } });
+  const reply = await authRestRequest('/v1/verification/verify', {
+    body: { verification_id: verificationId, verification_code: code },
+    token: await currentAccessToken(),
+  });
   if (!reply.ok) {
     logFailure('verification/verify', reply.error, 'warn');
     return fail(authErrorMessage(withStatus(reply.error, reply.status)));
@@ -259,6 +262,21 @@ export async function checkCodeOnServer(verificationId: string, code: string): P
   const token = isRecord(reply.data) ? reply.data.verification_token : undefined;
   if (typeof token !== 'string' || !token) return fail('验证码校验失败，请重新获取');
   return { ok: true };
+}
+
+/**
+ * The signed-in caller's access token, or "" when signed out. With it the server refuses a code another account asked
+ * for before spending it, instead of recording the check for that account.
+ */
+async function currentAccessToken(): Promise<string> {
+  try {
+    await ensureSession();
+    const auth = getCloudClient().auth;
+    if (!auth || typeof auth.getSession !== 'function') return '';
+    return readSession(await auth.getSession())?.accessToken ?? '';
+  } catch {
+    return '';
+  }
 }
 
 function withStatus(error: unknown, status: number): unknown {
