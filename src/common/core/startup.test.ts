@@ -39,6 +39,9 @@ beforeEach(() => {
   resetStartupForTests();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The background fetches of launch and show stay off the network here; their own tests run them.
+  vi.spyOn(support, 'refreshSupportContact').mockResolvedValue({ ok: true, cached: true });
+  vi.spyOn(catalogStore, 'refreshCatalog').mockResolvedValue(undefined);
 });
 
 afterEach(() => {
