@@ -1,7 +1,7 @@
 // Table routes: POST /.cloud/rest/v1/<table>/<select|upsert|insert>, each row read and written only for its owner.
 import type { FastifyInstance } from 'fastify';
 import { bodyObject, hasControlChars, type Fields } from './args';
-import { apiError, badRequest } from './errors';
+import { apiError, badRequest, tooMany } from './errors';
 import { requireCaller, type Caller } from './auth/sessions';
 import { isoOf } from './db';
 import type { Statement } from 'better-sqlite3';
@@ -9,6 +9,8 @@ import type { Services } from './services';
 import { compareCaseVersions } from '../../src/common/core/caseVersion';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
+
+const DAY = 24 * 3_600_000;
 
 type Operation = 'select' | 'insert' | 'upsert';
 
@@ -84,6 +86,7 @@ function unknownColumns(row: Fields, allowed: readonly string[], table: string, 
 interface CaseRow {
   case_id: string;
   payload: string;
+  payload_bytes: number;
   updated_at: string;
   updated_ms: number;
   deleted: number;
@@ -106,10 +109,11 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
   const ms = Date.parse(row.updated_at);
   if (!Number.isFinite(ms)) throw badRequest(`rows[${i}].updated_at is not a valid time`);
   const text = JSON.stringify(payload);
-  if (Buffer.byteLength(text, 'utf8') > maxPayloadBytes) {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > maxPayloadBytes) {
     throw apiError(413, 'TOO_LARGE', `rows[${i}].payload is larger than ${maxPayloadBytes} bytes`);
   }
-  return { case_id: caseId, payload: text, updated_at: isoOf(ms), updated_ms: ms, deleted: deleted ? 1 : 0 };
+  return { case_id: caseId, payload: text, payload_bytes: bytes, updated_at: isoOf(ms), updated_ms: ms, deleted: deleted ? 1 : 0 };
 }
 
 function shapeOut(row: Record<string, unknown>, columns: string[]): Record<string, unknown> {
@@ -123,9 +127,10 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   const { db } = ctx;
 
   const upsertCase = db.prepare(
-    `INSERT INTO user_cases (user_id, case_id, payload, updated_at, updated_ms, deleted, created_at, written_at)
-     VALUES (@user_id, @case_id, @payload, @updated_at, @updated_ms, @deleted, @now, @now)
-     ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
+    `INSERT INTO user_cases (user_id, case_id, payload, payload_bytes, updated_at, updated_ms, deleted, created_at, written_at)
+     VALUES (@user_id, @case_id, @payload, @payload_bytes, @updated_at, @updated_ms, @deleted, @now, @now)
+     ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, payload_bytes = excluded.payload_bytes,
+       updated_at = excluded.updated_at,
        updated_ms = excluded.updated_ms, deleted = excluded.deleted, written_at = excluded.written_at
      WHERE excluded.updated_ms >= user_cases.updated_ms`,
   );
@@ -133,6 +138,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   // A row older than the stored one is skipped, not refused: one refusal would fail every later sync. At equal times
   // the devices' own tie-break decides, so a server and its devices settle on the same copy.
   const upsertCases = db.transaction((userId: string, rows: CaseRow[], now: string) => {
+    const before = usageOf(userId);
     let written = 0;
     for (const r of rows) {
       const old = storedCase.get(userId, r.case_id) as { updated_ms: number; deleted: number; payload: string } | undefined;
@@ -142,17 +148,49 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
       }
       written += upsertCase.run({ ...r, user_id: userId, now }).changes;
     }
+    checkQuota(userId, before);
     return { written, skipped: rows.length - written };
   });
+
+  const usage = db.prepare('SELECT COUNT(*) AS rows, COALESCE(SUM(payload_bytes), 0) AS bytes FROM user_cases WHERE user_id = ?');
+  function usageOf(userId: string): { rows: number; bytes: number } {
+    return usage.get(userId) as { rows: number; bytes: number };
+  }
+
+  /**
+   * Refuses a write that leaves the user over a storage quota; the transaction then takes it back whole. A user
+   * already over (a quota lowered later) may still write what does not grow the total.
+   */
+  function checkQuota(userId: string, before: { rows: number; bytes: number }): void {
+    const after = usageOf(userId);
+    const { casesMaxRowsPerUser, casesMaxBytesPerUser } = ctx.config.limits;
+    if (after.rows > casesMaxRowsPerUser && after.rows > before.rows) {
+      throw apiError(413, 'QUOTA_EXCEEDED', `QUOTA_EXCEEDED: at most ${casesMaxRowsPerUser} cases are kept per account`);
+    }
+    if (after.bytes > casesMaxBytesPerUser && after.bytes > before.bytes) {
+      throw apiError(413, 'QUOTA_EXCEEDED', `QUOTA_EXCEEDED: at most ${casesMaxBytesPerUser} bytes of cases are kept per account`);
+    }
+  }
 
   const insertDeletion = db.prepare(
     `INSERT INTO account_deletion_requests (user_id, identifier, channel, app_version, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
   const deletionById = db.prepare('SELECT * FROM account_deletion_requests WHERE id = ?');
-  const insertDeletions = db.transaction((userId: string, rows: { identifier: string; channel: string; app_version: string }[], now: string) =>
-    rows.map((r) => Number(insertDeletion.run(userId, r.identifier, r.channel, r.app_version, now).lastInsertRowid)),
+  const deletionsSince = db.prepare(
+    'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM account_deletion_requests WHERE user_id = ? AND created_at > ?',
   );
+  const insertDeletions = db.transaction((userId: string, rows: { identifier: string; channel: string; app_version: string }[], nowMs: number) => {
+    // One request is enough to delete an account; a few more cover a retry, not a flood.
+    const max = ctx.config.limits.deletionRequestsPerUserDay;
+    const recent = deletionsSince.get(userId, isoOf(nowMs - DAY)) as { n: number; oldest: string | null };
+    if (recent.n + rows.length > max) {
+      const freeAt = recent.oldest ? Date.parse(recent.oldest) + DAY : nowMs + DAY;
+      throw tooMany(`rate limit: at most ${max} deletion requests a day`, (freeAt - nowMs) / 1000);
+    }
+    const now = isoOf(nowMs);
+    return rows.map((r) => Number(insertDeletion.run(userId, r.identifier, r.channel, r.app_version, now).lastInsertRowid));
+  });
 
   // Few shapes of select exist (one per set of filter columns), so their statements are kept.
   const selects = new Map<string, Statement>();
@@ -217,7 +255,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
       if (typeof appVersion !== 'string' || appVersion.length > 32) throw badRequest(`rows[${i}].app_version must be a text of at most 32 characters`);
       return { identifier, channel, app_version: appVersion };
     });
-    const ids = insertDeletions(caller.userId, checked, isoOf(ctx.now()));
+    const ids = insertDeletions(caller.userId, checked, ctx.now());
     if (body.returning === undefined || body.returning === null || body.returning === false) return null;
     const columns = columnsOf(body.returning === true ? '*' : body.returning, TABLES.account_deletion_requests, 'account_deletion_requests');
     return ids.map((id) => shapeOut(deletionById.get(id) as Record<string, unknown>, columns));

@@ -169,6 +169,7 @@ const procedures: Record<string, Procedure> = {
     args: ['p_phone', 'p_email', 'p_user_id'],
     run(call) {
       refuseOtherUser(call);
+      assertFresh(call);
       const phone = phoneArg(call.args);
       const email = emailArg(call.args);
       const { userId } = callerOf(call);
@@ -183,6 +184,7 @@ const procedures: Record<string, Procedure> = {
     args: ['p_email', 'p_phone', 'p_user_id'],
     run(call) {
       refuseOtherUser(call);
+      assertFresh(call);
       const email = emailArg(call.args);
       const phone = phoneArg(call.args);
       const own = identityOfKind(call.services, callerOf(call).userId, 'phone');

@@ -56,6 +56,8 @@ const authRules: readonly AuthRule[] = Object.freeze([
   [(_k, _s, t) => re(`${W}FAILED_PRECONDITION`).test(t) && re(`${W}(?:phone|sms|msg)`).test(t), '短信暂时发不出去，请改用邮箱登录'],
   [(_k, s, t) => s === 0 && re(`${W}(?:NETWORK|fail|ECONN)|网络`).test(t), '网络连接失败，请检查网络后重试'],
   [(_k, _s, t) => re(`${W}(?:issued for another client|session is invalid)`).test(t), '登录服务没能确认 App 身份，请更新到最新版本后重试'],
+  // The server wants a recent sign-in before the account's identity or password changes.
+  [(_k, _s, t) => re(`${W}REAUTH_REQUIRED`).test(t), '登录状态已失效，请重新登录后再试'],
   [
     (_k, _s, t) =>
       re(`${W}(?:invalid.?grant|invalid.?credentials|username or password|password.{0,16}incorrect|incorrect.{0,16}password|wrong password|invalid login)`).test(t),
