@@ -21,8 +21,8 @@ export interface MountainRecordOptions {
   /** The compass confidence each save stores with the record; without it the stored value is kept. */
   confidence?: () => ConfidenceLevel | null;
   onSaved?: () => void;
-  /** The case was removed from the device (a sync, another screen) while this screen had it open. */
-  onGone?: () => void;
+  /** The case was removed from the device (a sync, another screen) while this screen had it open; true when it told the user itself. */
+  onGone?: () => boolean | void;
   toast?: (text: string) => void;
 }
 
@@ -32,7 +32,8 @@ export interface MountainRecordState {
   items: Readonly<Ref<ElementItem[]>>;
   /** The last write was refused; the changes wait on screen for the next one. */
   saveFailed: Ref<boolean>;
-  load(): boolean;
+  /** Reads the active case again; with `keep`, a missing case leaves the screen as it was (its next change finds it gone). */
+  load(options?: { keep?: boolean }): boolean;
   change(op: RecordOp): boolean;
   pushItem(item: ElementItem): boolean;
   editItem(id: string, op: (item: ElementItem) => boolean | void): boolean;
@@ -57,10 +58,11 @@ export function useMountainRecord(options: MountainRecordOptions): MountainRecor
     record.value = next ? ensureMountain(next, index()) : newMountainRecord(index());
   }
 
-  function load(): boolean {
+  function load(opts: { keep?: boolean } = {}): boolean {
     const found = getActiveCase<SurveyCase>();
     const copy = found ? copyCase(found) : null;
     const ok = !!copy && typeof copy === 'object' && typeof copy.id === 'string' && !!copy.id;
+    if (!ok && opts.keep) return false;
     editor = ok ? createCaseEditor<SurveyCase>(copy.id) : null;
     show(ok ? copy : null);
     return ok;
@@ -82,8 +84,7 @@ export function useMountainRecord(options: MountainRecordOptions): MountainRecor
     if (result.reason === 'gone') {
       editor = null;
       show(null);
-      toast(caseGoneText);
-      onGone?.();
+      if (onGone?.() !== true) toast(caseGoneText);
     } else if (result.reason === 'write') {
       if (!saveFailed.value) toast(caseWriteFailedText);
       saveFailed.value = true;
