@@ -4,7 +4,7 @@ import { getCloudClient } from '../core/cloud';
 import { hasConsent } from '../core/consent';
 import { readJson, writeJson } from '../core/storage';
 import { buildSetting } from '../core/buildSettings';
-import { operatorContactEmail } from './operatorContact';
+import { operatorInfo } from './operatorInfo';
 import builtinQrPicture from '../../static/support/wechat-qr.png';
 
 export interface SupportContact {
@@ -48,7 +48,7 @@ export const defaultSupportContact: Readonly<SupportContact> = Object.freeze({
   enabledDirect: true,
   title: '苇川老师',
   wechatId: builtinWechatId,
-  contactEmail: operatorContactEmail(),
+  contactEmail: operatorInfo.contactEmail,
   serviceHours: '9:00-18:00',
   subtitle: '使用咨询、问题反馈与传统文化交流',
   qrDataUrl: '',
