@@ -85,12 +85,12 @@ describe('structure', () => {
       '授权状态',
       '版本与内容请求',
     ]);
-    for (const c of cards) expect((c as { fields: { k: string }[] }).fields.map((f) => f.k)).toEqual(['具体信息：', '收集时机：', '用途与存储：']);
+    for (const c of cards) expect(c.type === 'item' && c.fields.map((f) => f.k)).toEqual(['具体信息：', '收集时机：', '用途与存储：']);
     expect(headings('collect')).toEqual(['拒绝或不填写的影响', '我们不收集的信息']);
   });
 
   it('lists the four sharing cards; the cloud card names the service and the region', () => {
-    const cards = legalDocuments.share.blocks.filter((b) => b.type === 'item') as { title: string; fields: { k: string; v: string }[] }[];
+    const cards = legalDocuments.share.blocks.flatMap((b) => (b.type === 'item' ? [b] : []));
     expect(cards.map((c) => c.title)).toEqual(['高德地图服务', '短信与邮件通道', '云服务（账号与云端数据）', '应用站点（更新与内容分发）']);
     for (const c of cards) expect(c.fields.map((f) => f.k)).toEqual(['共享内容：', '目的：', '说明：']);
     expect(cards[2].fields[2].v).toBe('由Nimbra 云服务提供技术托管，存储于中华人民共和国境内（云服务器位于上海）');

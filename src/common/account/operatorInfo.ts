@@ -1,4 +1,5 @@
 // The operator facts that the legal documents and several pages quote, fixed in the build.
+import { buildSetting } from '../core/buildSettings';
 
 export interface OperatorInfo {
   appName: string;
@@ -12,22 +13,9 @@ export interface OperatorInfo {
   effectiveAt: string;
 }
 
-type Env = Record<string, unknown>;
-
-function buildEnv(): Env {
-  try {
-    // Vite replaces import.meta.env in a build; under plain Node (benchmarks) it is missing.
-    const env = import.meta.env as Env | undefined;
-    return env && typeof env === 'object' ? env : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The e-mail of the build setting when it looks like an address; anything else reads as none. */
-export function readContactEmail(env: Env = buildEnv()): string {
-  const v = env.VITE_OPERATOR_CONTACT_EMAIL;
-  const text = typeof v === 'string' ? v.trim() : '';
+/** The e-mail of the build setting VITE_OPERATOR_CONTACT_EMAIL when it looks like an address; anything else reads as none. */
+export function readContactEmail(env?: Record<string, unknown>): string {
+  const text = buildSetting('VITE_OPERATOR_CONTACT_EMAIL', env);
   return /^[^\s@<>"'`]+@[^\s@<>"'`]+\.[^\s@<>"'`]+$/.test(text) ? text : '';
 }
 
