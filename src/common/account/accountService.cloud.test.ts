@@ -484,8 +484,8 @@ describe('passwords', () => {
     const code = await codeFor(email);
     await vi.advanceTimersByTimeAsync(600_000);
     const edge = await confirmResetPassword({ code, password: 'fresh4pass' });
-    expect(edge.ok).toBe(false);
-    expect(edge.message).not.toBe('验证码已过期，请重新获取'); // the device still held it; the server's own life decided
+    expect(edge).toMatchObject({ ok: false });
+    expect(edge).not.toMatchObject({ message: '验证码已过期，请重新获取' }); // the device still held it; the server's own life decided
     expect(pendingPasswordReset).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(await confirmResetPassword({ code, password: 'fresh4pass' })).toEqual({ ok: false, message: '验证码已过期，请重新获取' });
