@@ -85,6 +85,7 @@ const pageLoaders: Readonly<Record<string, RouteDef['load']>> = Object.freeze({
   'pages/overview/overview': () => import('./pages/overview/overview.vue'),
   'pages/report/report': () => import('./pages/report/report.vue'),
   'pages/account/me': () => import('./pages/account/me.vue'),
+  'pages/account/login': () => import('./pages/account/login.vue'),
   'pages/account/doc': () => import('./pages/account/doc.vue'),
   'pages/consent/consent': () => import('./pages/consent/consent.vue'),
   'pages/case/brief': () => import('./pages/case/brief.vue'),
