@@ -138,7 +138,9 @@ describe('report panel and brief against the server', () => {
     const opened = await open(server, account, '#/pages/report/report', { 'vexa.appTheme.v1': { mode: theme }, 'vexa.appLocale.v1': locale });
     try {
       await opened.page.waitForSelector('.shell-panel.is-on[data-panel="report"] .vx-report__verdict');
-      expect(await opened.page.getAttribute('.vx-report', 'class')).toContain(`theme-${theme}`);
+      expect(await opened.page.getAttribute('.shell-page', 'class')).toContain(`theme-${theme}`);
+      // the panel's background is the page's own in either theme
+      expect(await opened.page.$eval('.vx-report', (el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
       expect(await opened.page.textContent('.vx-report__title')).toContain(titleWord);
       await shoot(opened.page, shot);
       await opened.page.click('.vx-report__share');
