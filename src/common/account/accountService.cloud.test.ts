@@ -634,7 +634,18 @@ describe('bindings and identity changes', () => {
     [() => replacePhone({ phone: '13800138000', verificationId: 'v', code: ' ' }), '请填写验证码'],
     [() => sendBindPhoneCode('1380013800'), '请输入正确的手机号'],
     [() => sendBindEmailCode(''), '请输入正确的邮箱'],
-  ])('refuses bad input with its text (%#)', async (op, message) => {
+    [() => sendBindEmailCode('not-an-email'), '请输入正确的邮箱'],
+    [() => bindPhone({ phone: '12345678901', verificationId: 'v', code: '1' }), '请输入正确的手机号'],
+    [() => replaceEmail({ email: `${'a'.repeat(300)}@example.com`, verificationId: 'v', code: '1' }), '请输入正确的邮箱'],
+    [() => sendLoginCode({ email: 'not-an-email' }), '请先填写正确的手机号或邮箱'],
+    [() => sendLoginCode({ email: `${'a'.repeat(300)}@example.com` }), '请先填写正确的手机号或邮箱'],
+    [() => sendCodeForRegister('li@'), '请输入正确的手机号或邮箱'],
+    [() => signInWithPassword({ account: '13800138000', password: '' }), '请输入密码'],
+    [() => signInWithPassword({ account: '13800138000', password: 'x'.repeat(257) }), '账号或密码不正确'],
+    [() => signupWithCodePassword({ account: '13800138000', verificationId: 'v', code: '1', password: '' }), '请设置密码'],
+    [() => registerWithPassword({ account: '13800138000', verificationId: 'v', code: '', password: '' }), '请设置密码'],
+    [() => confirmResetPassword({ code: '1', password: 'x' }), '请先获取验证码'],
+  ])('refuses bad input with its text, asking nothing (%#)', async (op, message) => {
     const calls = recordCalls();
     expect(await op()).toEqual({ ok: false, message });
     expect(calls).toEqual([]);

@@ -1,7 +1,7 @@
 // Phone and e-mail bindings and identity changes: look-ups, saves, releases and the code-checked changes.
 import { ensureSession, getCloudClient } from '../core/cloud';
 import { findLoginAlias, getBoundPhone, readCachedProfile, setBoundPhone, type AuthState } from '../core/localAccount';
-import { authErrorMessage, logFailure, normalizeEmail, normalizePhone } from '../core/userName';
+import { authErrorMessage, isValidEmail, isValidPhone, logFailure, normalizeEmail, normalizePhone } from '../core/userName';
 import { saveAuthState } from './session';
 import {
   checkCodeOnServer,
@@ -15,6 +15,17 @@ import {
 import type { AccountResult } from './types';
 
 const fail = (message: string, flags: Record<string, unknown> = {}) => ({ ok: false as const, message, ...flags });
+
+/** The 11 digits of a mainland mobile number, else "": a malformed one would reach the back end only to be refused. */
+function phoneOf(value: unknown): string {
+  const phone = normalizePhone(value);
+  return isValidPhone(phone) ? phone : '';
+}
+
+function emailOf(value: unknown): string {
+  const email = normalizeEmail(value);
+  return isValidEmail(email) ? email : '';
+}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -53,7 +64,7 @@ export function identityErrorMessage(error: unknown): string {
 
 /** Whether the phone belongs to an account other than the signed-in one; a failed check counts as a conflict. */
 export async function phoneBindingConflictsForCurrentUser(phone: unknown): Promise<AccountResult<{ conflicts: boolean }>> {
-  const value = normalizePhone(phone);
+  const value = phoneOf(phone);
   if (!value) return { ok: true, conflicts: false };
   const { data, error } = await signedInProcedure('phone_binding_conflicts', { p_phone: value });
   if (error) return fail(procedureMessage(error), { conflicts: true });
@@ -61,7 +72,7 @@ export async function phoneBindingConflictsForCurrentUser(phone: unknown): Promi
 }
 
 export async function isEmailBindingOccupied(email: unknown): Promise<AccountResult<{ occupied: boolean }>> {
-  const value = normalizeEmail(email);
+  const value = emailOf(email);
   if (!value) return { ok: true, occupied: false };
   const { data, error } = await signedInProcedure('email_binding_occupied', { p_email: value });
   if (error) return fail(procedureMessage(error));
@@ -85,14 +96,14 @@ export async function savePhoneBinding(input: { phone?: unknown; email?: unknown
 }
 
 export async function releasePhoneBinding(phone: unknown): Promise<AccountResult> {
-  const value = normalizePhone(phone);
+  const value = phoneOf(phone);
   if (!value) return { ok: true };
   const { error } = await signedInProcedure('phone_binding_release', { p_phone: value });
   return error ? fail(procedureMessage(error)) : { ok: true };
 }
 
 export async function unbindEmail(email: unknown): Promise<AccountResult> {
-  const value = normalizeEmail(email);
+  const value = emailOf(email);
   if (!value) return { ok: true };
   const { error } = await signedInProcedure('email_binding_release', { p_email: value });
   return error ? fail(procedureMessage(error)) : { ok: true };
@@ -127,13 +138,13 @@ async function sendCode(params: { phone: string } | { email: string }): Promise<
 }
 
 export async function sendBindPhoneCode(phone: unknown): Promise<AccountResult<{ verificationId: string }>> {
-  const value = normalizePhone(phone);
+  const value = phoneOf(phone);
   if (!value) return fail('请输入正确的手机号');
   return sendCode({ phone: value });
 }
 
 export async function sendBindEmailCode(email: unknown): Promise<AccountResult<{ verificationId: string }>> {
-  const value = normalizeEmail(email);
+  const value = emailOf(email);
   if (!value) return fail('请输入正确的邮箱');
   const occupied = await isEmailBindingOccupied(value);
   if (!occupied.ok) return fail('暂时无法确认这个邮箱的状态（可能是网络问题），请稍后重试');
@@ -159,7 +170,7 @@ export interface EmailCode {
 type Checked<T> = ({ ok: true; verificationId: string; code: string } & T) | { ok: false; message: string };
 
 function phoneCodeArgs(input: PhoneCode | null | undefined): Checked<{ phone: string }> {
-  const phone = normalizePhone(input?.phone);
+  const phone = phoneOf(input?.phone);
   if (!phone) return fail('请输入正确的手机号');
   const verificationId = text(input?.verificationId).trim();
   if (!verificationId) return fail('请先获取验证码');
@@ -169,7 +180,7 @@ function phoneCodeArgs(input: PhoneCode | null | undefined): Checked<{ phone: st
 }
 
 function emailCodeArgs(input: EmailCode | null | undefined): Checked<{ email: string }> {
-  const email = normalizeEmail(input?.email);
+  const email = emailOf(input?.email);
   if (!email) return fail('请输入正确的邮箱');
   const verificationId = text(input?.verificationId).trim();
   if (!verificationId) return fail('请先获取验证码');
@@ -274,7 +285,7 @@ export async function bindPhoneToAccount(input: PhoneCode): Promise<AccountResul
 }
 
 export async function attachPhoneToAccount(phone: unknown): Promise<AccountResult<{ phone: string }>> {
-  const value = normalizePhone(phone);
+  const value = phoneOf(phone);
   if (!value) return fail('请输入正确的手机号');
   const { error } = await signedInProcedure('identity_attach_phone', { p_phone: value });
   if (error) return fail(identityErrorMessage(error));

@@ -6,6 +6,8 @@ import { addLoginAlias, findLoginAlias, markPasswordSet, patchLocalProfile, read
 import {
   authErrorMessage,
   identifierKindOf,
+  isValidEmail,
+  isValidPhone,
   logFailure,
   normalizeEmail,
   normalizePhone,
@@ -14,6 +16,9 @@ import {
 } from '../core/userName';
 import { adoptSession, rememberLoginAlias, saveAuthState, toProfile } from './session';
 import type { AccountIdentifier, AccountInput, AccountResult, Binding, SignInUser } from './types';
+
+/** The longest password the back end reads; every account's password is far shorter. */
+const maxPasswordLength = 256;
 
 /** A reset code's continuation is good for this long after the code was sent. */
 export const pendingResetLifeMs = 600_000;
@@ -60,8 +65,9 @@ export function accountFromInput(input: AccountInput): AccountIdentifier | null 
   }
   if (!isRecord(input)) return null;
   if (input.email !== undefined && input.email !== null && input.email !== '') {
+    // A malformed address is no identifier: the look-ups would refuse it and read as a network failure.
     const email = normalizeEmail(input.email);
-    return email ? { email } : null;
+    return email && isValidEmail(email) ? { email } : null;
   }
   if ('phone' in input) {
     const phone = normalizePhone(input.phone);
@@ -109,7 +115,8 @@ function firstRow(data: unknown): Record<string, unknown> | null {
 
 export async function isEmailBindingAlias(email: unknown): Promise<{ ok: true; alias: boolean } | { ok: false; alias: false; message: string }> {
   const value = normalizeEmail(email);
-  if (!value) return { ok: true, alias: false };
+  // A malformed address is nobody's alias; asking would only earn a refusal.
+  if (!value || !isValidEmail(value)) return { ok: true, alias: false };
   const { data, error } = await runProcedure('email_binding_is_alias', { p_email: value });
   if (error) return { ok: false, alias: false, message: procedureMessage(error) };
   return { ok: true, alias: data === true };
@@ -117,7 +124,7 @@ export async function isEmailBindingAlias(email: unknown): Promise<{ ok: true; a
 
 export async function isPhoneBindingOccupied(phone: unknown): Promise<{ ok: true; occupied: boolean } | { ok: false; message: string }> {
   const value = normalizePhone(phone);
-  if (!value) return { ok: true, occupied: false };
+  if (!value || !isValidPhone(value)) return { ok: true, occupied: false };
   const { data, error } = await runProcedure('phone_binding_occupied', { p_phone: value });
   if (error) return { ok: false, message: procedureMessage(error) };
   return { ok: true, occupied: data === true };
@@ -150,7 +157,7 @@ const emailLockText = '密码错误次数过多，请 10 分钟后再试，或�
 /** The e-mail bound to a phone account, named by the back end only to the one who knows the password. */
 export async function resolvePhonePasswordBinding(phone: unknown, password: unknown): Promise<BindingLookup> {
   const value = normalizePhone(phone);
-  if (!value) return { ok: true, binding: null };
+  if (!value || !isValidPhone(value)) return { ok: true, binding: null };
   const { data, error } = await runProcedure('phone_password_signin', { p_phone: value, p_password: text(password) });
   if (error) return { ok: false, message: procedureMessage(error) };
   const row = firstRow(data);
@@ -162,7 +169,7 @@ export async function resolvePhonePasswordBinding(phone: unknown, password: unkn
 /** The phone bound to an e-mail account, named the same way. */
 export async function resolveEmailPasswordBinding(email: unknown, password: unknown): Promise<BindingLookup> {
   const value = normalizeEmail(email);
-  if (!value) return { ok: true, binding: null };
+  if (!value || !isValidEmail(value)) return { ok: true, binding: null };
   const { data, error } = await runProcedure('email_password_signin', { p_email: value, p_password: text(password) });
   if (error) return { ok: false, message: procedureMessage(error) };
   const row = firstRow(data);
@@ -473,6 +480,8 @@ export async function signInWithPassword(input: PasswordSignIn): Promise<Account
   if (!account) return fail('请输入正确的手机号或邮箱');
   const password = text(input?.password);
   if (!password) return fail('请输入密码');
+  // No account has a password this long, and the back end refuses to read one.
+  if (password.length > maxPasswordLength) return fail('账号或密码不正确');
 
   let alias: { email?: string; phone?: string } | null = null;
   let aliasFromBackend = false;
