@@ -17,6 +17,7 @@ import {
   syncCasesNow,
   waitForCaseSync,
 } from './caseSync';
+import { compareCaseVersions } from './caseVersion';
 import { resetCloudForTests } from './cloud';
 import { defaultSessionKey } from '../../platform/cloud';
 import { formatDateTime, parseTime } from './dates';
@@ -169,19 +170,28 @@ describe('merging with the server', () => {
     expect(phoneB).not.toBe(phoneA);
   });
 
-  it('keeps the local case on an equal time and uploads it again', async () => {
+  it('settles two edits of one second on the same copy on both devices and the server', async () => {
     const me = await signUpThroughApp(server);
     const phoneA = device;
     const c = caseNamed('from A');
     saveCase(c);
     await syncCasesNow();
 
-    secondDevice(me);
-    saveCase({ ...c, name: 'from B, same second' });
-    expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
-    expect(listCases().map((x) => x.name)).toEqual(['from B, same second']);
-    expect(serverState(me.userId)).toEqual({ [c.id]: 'from B, same second' });
-    expect(phoneA).toBeTruthy();
+    const phoneB = secondDevice(me);
+    const b = { ...c, name: 'from B, same second' };
+    saveCase(b);
+    const ms = parseTime(c.updatedAt);
+    const winner = compareCaseVersions({ ms, deleted: false, payload: b }, { ms, deleted: false, payload: c }) > 0 ? b : c;
+    expect(await syncCasesNow()).toMatchObject({ ok: true });
+    expect(listCases().map((x) => x.name)).toEqual([winner.name]);
+    expect(serverState(me.userId)).toEqual({ [c.id]: winner.name });
+
+    useDevice(phoneA);
+    await syncCasesNow({ force: true });
+    expect(listCases().map((x) => x.name)).toEqual([winner.name]);
+    useDevice(phoneB);
+    expect(await syncCasesNow({ force: true })).toEqual({ ok: true, changed: false });
+    expect(serverState(me.userId)).toEqual({ [c.id]: winner.name });
   });
 
   it("removes a case deleted on another device, and clears it as the active case", async () => {

@@ -181,6 +181,32 @@ describe('stored sync state', () => {
   });
 });
 
+describe('damaged stored values', () => {
+  it('reads a tombstone time whose toString is not a function as 0, and a deletion still records its own', () => {
+    store.platform!.data.set(caseTombstonesKey, { a: { toString: 1 }, b: { valueOf: 'x' } });
+    expect({ ...readTombstones() }).toEqual({ a: 0, b: 0 });
+    saveCase(caseAt('c'));
+    expect(deleteCase('c')).toBe(true);
+    expect(readTombstones().c).toBe(Date.now());
+  });
+
+  it.each([
+    ['false', false],
+    ['0', 0],
+    ['a number', 42],
+    ['a blank', '   '],
+  ])('counts a stored account whose userId is %s as nobody: no claim, no sync, the cases stay', async (_label, userId) => {
+    store.platform!.data.set('vexa.auth.state', JSON.stringify({ userId, phone: '', email: '' }));
+    saveCase(caseAt('a'));
+    saveCase(caseAt('b'));
+    expect(await syncCasesNow({ force: true })).toEqual({ ok: false, reason: 'anonymous' });
+    expect(listCases()).toHaveLength(2);
+    expect(getCasesOwner()).toBe('');
+    expect(claimLocalCases(userId as unknown as string)).toEqual({ switched: false, cleared: false, claimed: false });
+    expect(getCasesOwner()).toBe('');
+  });
+});
+
 describe('tombstones', () => {
   it('are recorded for every deletion, also in a run whose sync never started', () => {
     saveCase(caseAt('a'));

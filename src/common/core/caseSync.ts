@@ -461,16 +461,26 @@ async function sendBatch(upsert: Upsert, batch: UserCaseRow[], ticket: RunTicket
   return [...first, ...second];
 }
 
-/** Each refused case is told to the error reports once a run; it stays on the device as it is. */
+/**
+ * Refused cases stay on the device as they are; each is told to the error reports once a run, the new ones of a sync
+ * in one report (the reports are spaced out, so one each would be dropped).
+ */
 function reportRefused(refused: readonly RefusedRow[]): void {
+  const fresh: string[] = [];
   for (const { row, problem } of refused) {
     const id = typeof row.case_id === 'string' ? row.case_id.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 40) : '?';
-    const key = `${id}|${problem}`;
+    const key = `${id} (${problem})`;
     if (state.reported.has(key)) continue;
-    state.reported.add(key);
-    logFailure('user_cases.upsert', `case ${id} kept on the device: ${problem}`, 'warn');
-    reportClientError('sync', `case row refused (${problem}): ${id}`);
+    fresh.push(key);
   }
+  if (fresh.length === 0) return;
+  const text = `case rows refused, kept on the device: ${fresh.join(', ')}`;
+  if (!state.reported.has(`log|${text}`)) {
+    state.reported.add(`log|${text}`);
+    logFailure('user_cases.upsert', text, 'warn');
+  }
+  // Not sent now (no consent yet, or too soon after another report): the next sync tries again.
+  if (reportClientError('sync', text)) for (const key of fresh) state.reported.add(key);
 }
 
 async function pushFor(ticket: RunTicket): Promise<void> {

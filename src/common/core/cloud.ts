@@ -1,5 +1,5 @@
 // The one cloud client of the run, its fetch and storage over the platform where the host lacks them, and the session check.
-import { createClient, type ClientOptions, type KitFetch, type KitTextStore } from '../../platform/cloud';
+import { createClient, isUsableToken, type ClientOptions, type KitFetch, type KitTextStore } from '../../platform/cloud';
 import { request as platformRequest, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { platformStore, type KeyValueStore } from '../../platform/storage';
 import { cloudConfig } from './cloudConfig';
@@ -302,7 +302,8 @@ export function readSession(result: unknown): SessionRecord | null {
   if (!inner || typeof inner !== 'object') return null;
   const s = inner as Record<string, unknown>;
   const token = s.accessToken ?? s.access_token;
-  const accessToken = typeof token === 'string' ? token : '';
+  // A token no header could carry counts as none, so the check renews it instead of failing every call.
+  const accessToken = isUsableToken(token) ? token : '';
   const user = s.user && typeof s.user === 'object' ? s.user : null;
   if (!accessToken && !user) return null;
   const refresh = s.refreshToken ?? s.refresh_token;

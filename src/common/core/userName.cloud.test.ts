@@ -42,7 +42,8 @@ function answerProcedure(name: string, status: number, body: unknown): void {
 
 function spoilAccessToken(): void {
   const session = JSON.parse(String(store.platform!.get(defaultSessionKey)));
-  store.platform!.set(defaultSessionKey, JSON.stringify({ ...session, accessToken: 'not-a-token' }));
+  // Both tokens: a refused access token alone is renewed by the kit.
+  store.platform!.set(defaultSessionKey, JSON.stringify({ ...session, accessToken: 'not-a-token', refreshToken: 'spent-token' }));
 }
 
 const empty = { username: '', nickname: '', gender: '', userKind: '', birthTime: '', birthRegion: '' };

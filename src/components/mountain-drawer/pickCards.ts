@@ -56,9 +56,10 @@ export function sampleSource(sample: CustomSample): SampleSource {
   const tendency = isTendency(sample.tendency) ? sample.tendency : 'variable';
   return {
     kind: 'sample',
-    code: `custom:${sample.id}`,
-    label: String(sample.label ?? ''),
-    glyph: String(sample.glyph ?? ''),
+    code: `custom:${typeof sample.id === 'string' ? sample.id : ''}`,
+    // Texts only: a damaged stored value may be an object whose own toString is not a function.
+    label: typeof sample.label === 'string' ? sample.label : '',
+    glyph: typeof sample.glyph === 'string' ? sample.glyph : '',
     tendency,
     hint: `自定义 · ${sampleTendencyLabel(sample.tendency)}`,
     sample,
@@ -113,7 +114,8 @@ export function itemSide(item: ElementItem): ElementSide {
 /** The key that ties an item to its tile: its sample's, else its type code. */
 export function itemKey(item: ElementItem): string {
   const sampleId = item?.custom && typeof item.custom === 'object' ? item.custom.sampleId : null;
-  return typeof sampleId === 'string' && sampleId ? `custom:${sampleId}` : String(item?.typeCode ?? '');
+  if (typeof sampleId === 'string' && sampleId) return `custom:${sampleId}`;
+  return typeof item?.typeCode === 'string' ? item.typeCode : '';
 }
 
 export function itemsOfCard(items: readonly ElementItem[], cardKey: string, cardScope: ElementSide): ElementItem[] {

@@ -145,12 +145,15 @@ describe('auth against the real server', () => {
     expect(after.refreshToken).not.toBe(before.refreshToken);
     expect(renewed.data!.session.accessToken).toBe(after.accessToken);
 
-    const replay = await fetch(`${origin}/.cloud/auth/v1/token/refresh`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-nb-webapp-access-key': KEY },
-      body: JSON.stringify({ refreshToken: before.refreshToken }),
-    });
-    expect(replay.status).toBe(401);
+    const replay = () =>
+      fetch(`${origin}/.cloud/auth/v1/token/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nb-webapp-access-key': KEY },
+        body: JSON.stringify({ refreshToken: before.refreshToken }),
+      });
+    // A second tab refreshing at the same moment gets the same pair once; the token coming back again is refused.
+    expect((await replay()).status).toBe(200);
+    expect((await replay()).status).toBe(401);
     // The replay ended the session, so the kit's next refresh is refused and the stored session dropped.
     const refused = await client.auth.refreshSession();
     expect(refused.error!.status).toBe(401);
@@ -239,6 +242,24 @@ describe('database against the real server', () => {
     expect(pulled.data).toEqual(rows.map(({ user_id: _u, ...r }) => r));
   });
 
+  it('treats a refused access token on a table call as an expired session: one renewal, then the call again', async () => {
+    const { userId } = await signedUp(client);
+    const stored = JSON.parse(store.map.get(defaultSessionKey)!);
+    store.map.set(defaultSessionKey, JSON.stringify({ ...stored, accessToken: 'x'.repeat(43) }));
+    transport.calls.length = 0;
+    const pulled = await client.from('user_cases').select('case_id').eq('user_id', userId);
+    expect(pulled).toEqual({ data: [], error: null });
+    expect(transport.calls.map((c) => c.split('/').pop())).toEqual(['select', 'refresh', 'select']);
+    expect(JSON.parse(store.map.get(defaultSessionKey)!).accessToken).not.toBe('x'.repeat(43));
+
+    // With the refresh token spent as well, the 401 is answered as it came, after one try to renew.
+    store.map.set(defaultSessionKey, JSON.stringify({ ...stored, accessToken: 'y'.repeat(43), refreshToken: 'z'.repeat(43) }));
+    transport.calls.length = 0;
+    const refused = await client.from('user_cases').select('case_id');
+    expect(refused.error).toMatchObject({ status: 401 });
+    expect(transport.calls.map((c) => c.split('/').pop())).toEqual(['select', 'refresh']);
+  });
+
   it('runs a query once however often it is awaited', async () => {
     await signedUp(client);
     transport.calls.length = 0;
@@ -275,6 +296,22 @@ describe('transport failures', () => {
   it('answers a reply that is not JSON as an error with its status', async () => {
     const odd = createClient({ endpoint: origin, publishableKey: KEY, fetch: async () => ({ status: 502, text: 'Bad Gateway' }) });
     expect(await odd.rpc('get_support_contact')).toEqual({ data: null, error: { message: 'HTTP 502', status: 502 } });
+  });
+
+  it.each([
+    ['a line break', 'abc\ndef'],
+    ['a character beyond Latin-1', 'abc中def'],
+    ['a blank', 'abc def'],
+    ['a number', 42],
+  ])('reads a stored session whose access token holds %s as no session, so no request fails in its headers', async (_label, token) => {
+    const s = memoryStore();
+    s.map.set(defaultSessionKey, JSON.stringify({ accessToken: token, refreshToken: 'r'.repeat(43), expiresAt: 0, user: null }));
+    const c = createClient({ endpoint: origin, publishableKey: KEY, fetch: transport, storage: s });
+    expect((await c.auth.getSession()).data!.session).toBeNull();
+    transport.calls.length = 0;
+    expect((await c.from('user_cases').select('case_id')).error).toMatchObject({ status: 401 });
+    expect((await c.auth.getUser()).error).toMatchObject({ status: 401 });
+    expect(transport.calls).toHaveLength(1);
   });
 
   it('keeps the session in memory when the text store fails', async () => {

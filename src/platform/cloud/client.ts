@@ -23,9 +23,14 @@ export function createClient(options: ClientOptions): CloudClient {
   }
   const transport = createTransport(options.endpoint, options.publishableKey, options.fetch);
   const keeper = createSessionKeeper(options.storage, options.storageKey);
-  const database = createDatabase(transport, keeper);
+  const auth = createAuth(transport, keeper);
+  // Shares the auth part's one refresh in flight, so a burst of refused calls spends the refresh token once.
+  const database = createDatabase(transport, keeper, async () => {
+    const renewed = await auth.refreshSession();
+    return !renewed.error && !!renewed.data;
+  });
   return {
-    auth: createAuth(transport, keeper),
+    auth,
     database,
     rpc: database.rpc,
     from: database.from,

@@ -38,10 +38,18 @@ function lazy<T>(run: () => Promise<CloudResult<T>>): PromiseLike<CloudResult<T>
   };
 }
 
-export function createDatabase(transport: Transport, keeper: SessionKeeper): DatabaseApi {
+/** Renews the session; true when a new access token is in place. */
+export type SessionRenewal = () => Promise<boolean>;
+
+export function createDatabase(transport: Transport, keeper: SessionKeeper, renew?: SessionRenewal): DatabaseApi {
   async function call<T>(path: string, body: unknown): Promise<CloudResult<T>> {
     const token = (await keeper.read())?.accessToken ?? '';
-    const result = await transport.request<{ data: T }>('POST', path, body, token);
+    let result = await transport.request<{ data: T }>('POST', path, body, token);
+    // A refused access token is an expired session, not a failed call: renew it once and ask again.
+    if (result.error?.status === 401 && token && renew && (await renew().catch(() => false))) {
+      const renewed = (await keeper.read())?.accessToken ?? '';
+      if (renewed && renewed !== token) result = await transport.request<{ data: T }>('POST', path, body, renewed);
+    }
     if (result.error) return { data: null, error: result.error };
     const data = result.data && typeof result.data === 'object' && 'data' in result.data ? result.data.data : null;
     return { data: data ?? null, error: null };

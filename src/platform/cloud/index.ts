@@ -2,6 +2,6 @@
 export { createClient, type CloudClient } from './client';
 export type { AuthApi, VerifyOtpParams } from './auth';
 export type { DatabaseApi, TableApi, Query, WriteQuery, Row } from './database';
-export { defaultSessionKey } from './session';
+export { defaultSessionKey, isUsableToken } from './session';
 export { ACCESS_KEY_HEADER } from './transport';
 export type * from './types';

@@ -9,15 +9,23 @@ export interface SessionKeeper {
   clear(): Promise<void>;
 }
 
-/** A stored text that is not a session with an access token reads as no session. */
+/**
+ * A token fit for a header: visible ASCII only. One with a line break or a character beyond Latin-1 makes every
+ * request fail before it leaves, which would look like a network failure for ever.
+ */
+export function isUsableToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token);
+}
+
+/** A stored text that is not a session with a usable access token reads as no session. */
 function parseSession(text: string | null | undefined): CloudSession | null {
   if (!text) return null;
   try {
     const s = JSON.parse(text) as Partial<CloudSession> | null;
-    if (!s || typeof s !== 'object' || typeof s.accessToken !== 'string' || !s.accessToken) return null;
+    if (!s || typeof s !== 'object' || !isUsableToken(s.accessToken)) return null;
     return {
       accessToken: s.accessToken,
-      refreshToken: typeof s.refreshToken === 'string' ? s.refreshToken : '',
+      refreshToken: isUsableToken(s.refreshToken) ? s.refreshToken : '',
       tokenType: typeof s.tokenType === 'string' ? s.tokenType : 'bearer',
       expiresAt: typeof s.expiresAt === 'number' && Number.isFinite(s.expiresAt) ? s.expiresAt : 0,
       expiresIn: typeof s.expiresIn === 'number' ? s.expiresIn : undefined,
@@ -43,10 +51,12 @@ export function createSessionKeeper(storage: KitTextStore | undefined, key: stri
       return memory;
     },
     async write(session) {
-      memory = session;
+      // A session whose token no request could carry is no session.
+      memory = session && isUsableToken(session.accessToken) ? session : null;
       if (!storage) return;
       try {
-        await storage.setItem(key, JSON.stringify(session));
+        if (memory) await storage.setItem(key, JSON.stringify(memory));
+        else await storage.removeItem(key);
         storeBehind = false;
       } catch {
         storeBehind = true;
