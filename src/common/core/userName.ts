@@ -319,8 +319,11 @@ export interface DisplayNameCache {
 export const profileCacheKey = 'vexa.username.v1';
 export const displayCacheKey = 'vexa.display.v1';
 
+/** A stored or answered field as text; an object is no name (and may carry a toString that throws). */
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 function recordOf(value: unknown): Record<string, unknown> | null {
