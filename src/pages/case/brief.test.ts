@@ -18,6 +18,7 @@ import type { SurveyCase } from '../../common/records/survey';
 import { resetReportTexts } from '../../common/report/fetchReportTexts';
 import { markReportTextReady } from '../../common/report/textStores';
 import { SHA, SHUI, caseWith } from '../../common/report/testing/fixtures';
+import { fullCase } from '../../../bench/lib/fullCase';
 
 let host: VueWrapper;
 let calls: Record<string, unknown>[];
@@ -222,12 +223,26 @@ describe('brief page: renders', () => {
     expect(painted()).toContain('某住宅 · 勘宅批书');
   });
 
-  it('stops a render superseded during its wait; the newer run finishes and ends busy', async () => {
+  it('stops a render superseded during its wait: only the newest run exports, and it ends busy', async () => {
     seed([survey('东城宅')]);
-    // the text fetch answers within the first render's 30 ms wait and asks for a rerender
+    // the text fetch answers within the first render's 30 ms wait, and both its ready signal and its end ask for a rerender
     await open('/pages/case/brief');
     expect(exported).toBe(1);
     expect(host.find('.vx-brief__mask').exists()).toBe(false);
+  });
+
+  it("puts the render's own notice before the fetch failure's: the height cap, then clauses left out", async () => {
+    seed([fullCase()]);
+    replies.push(down(), down());
+    await open('/pages/case/brief');
+    expect(host.find('.vx-brief__notice').text()).toBe('内容已到单图上限（11000px），后面的条目请回报告页查看。');
+    expect(host.find('.vx-brief__stage').attributes('style')).toContain('height: 11000px');
+    await host.find('[data-mode="full"]').trigger('click');
+    await settle();
+    await host.find('[data-option="includeClauses"]').trigger('click');
+    await settle();
+    expect(switchOn('includeClauses')).toBe(true);
+    expect(host.find('.vx-brief__notice').text()).toBe('案例条数较多，已自动省略逐句详解以保证出图清晰。');
   });
 
   it('says the image failed when the canvas gives nothing to export', async () => {
