@@ -111,6 +111,7 @@ const basePhrases: [string, string][] = [
 /** Phrases of the app's own texts where a character has another traditional form than the table gives. */
 const appPhrases: [string, string][] = [
   ['稳扎稳打', '穩紮穩打'],
+  ['并发送', '並發送'],
   ['反复', '反覆'],
   ['复杂', '複雜'],
   ['周转', '週轉'],
