@@ -627,6 +627,25 @@ describe('bindings and identity changes', () => {
     expect(await fetchProfile()).toMatchObject({ ok: true, profile: { email: next } });
   });
 
+  it('asks a fresh sign-in for a change of identity ten minutes after the last one', async () => {
+    const phone = freshPhone();
+    const account = await signUp(phone);
+    await vi.advanceTimersByTimeAsync(600_000);
+    const next = freshPhone();
+    const sent = await sendBindPhoneCode(next);
+    if (!sent.ok) throw new Error(sent.message);
+    const res = await replacePhone({ phone: next, verificationId: sent.verificationId, code: await codeFor(next) });
+    expect(res).toEqual({ ok: false, message: '登录状态已失效，请重新登录后再试' });
+    const email = freshEmail();
+    const mail = await sendBindEmailCode(email);
+    if (!mail.ok) throw new Error(mail.message);
+    expect(await bindEmail({ email, verificationId: mail.verificationId, code: await codeFor(email) })).toEqual({
+      ok: false,
+      message: '登录状态已失效，请重新登录后再试',
+    });
+    expect(identitiesOf(account.userId)).toEqual([{ kind: 'phone', value: phone, role: 'signin' }]);
+  });
+
   it.each([
     [() => bindPhone({ phone: '123', verificationId: 'v', code: '1' }), '请输入正确的手机号'],
     [() => bindPhone({ phone: '13800138000', verificationId: '', code: '1' }), '请先获取验证码'],

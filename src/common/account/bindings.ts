@@ -49,7 +49,8 @@ const identityRules: readonly (readonly [RegExp, string])[] = Object.freeze([
   [/EMAIL_TAKEN/i, '这个邮箱已经被其他账号占用，不能转移'],
   [/PHONE_INVALID/i, '请输入正确的 11 位手机号'],
   [/EMAIL_INVALID/i, '请输入正确的邮箱地址'],
-  [/FORBIDDEN|42501/i, '登录状态已失效，请重新登录后再试'],
+  // The server also asks a fresh sign-in before a change of who owns the account.
+  [/FORBIDDEN|42501|REAUTH_REQUIRED/i, '登录状态已失效，请重新登录后再试'],
 ] as const);
 
 /** The user's text for a refused identity change. */
@@ -230,6 +231,7 @@ export async function bindEmail(input: EmailCode): Promise<AccountResult<{ email
     const raw = saved.message;
     if (/EMAIL_TAKEN/i.test(raw)) return fail('这个邮箱已经属于其他账号了，请换一个', { occupied: true });
     if (/PHONE_NOT_OWNED/i.test(raw)) return fail('这个手机号不属于当前账号，无法绑定');
+    if (/REAUTH_REQUIRED|FORBIDDEN/i.test(raw)) return fail('登录状态已失效，请重新登录后再试');
     return fail('绑定没能保存到云端，请检查网络后重试');
   }
   return { ok: true, email: args.email };
