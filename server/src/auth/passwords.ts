@@ -44,7 +44,9 @@ export function createPasswordGuard(ctx: ServerContext) {
   });
 
   return {
-    hash: (password: string) => ctx.hashGate.run(() => hashPassword(password, ctx.config.scryptCost)),
+    // A new password is hashed only behind a spent one-time code or a checked old password, both limited already,
+    // so it takes no place in the queue: a burst of sign-ups is never refused as busy.
+    hash: (password: string) => hashPassword(password, ctx.config.scryptCost),
 
     assertOpen,
 
