@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
 import { cloudConfig } from '../../src/common/core/cloudConfig';
@@ -74,13 +74,18 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context whose stores hold the given values before any script of the app runs. */
-export async function phoneContext(browser: Browser, stored: Record<string, unknown> = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  stored: Record<string, unknown> = {},
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
   const seeded = Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, encodeStoredValue(v)]));
   await ctx.addInitScript((entries: Record<string, string>) => {
