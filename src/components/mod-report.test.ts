@@ -283,7 +283,13 @@ describe('mod-report with the texts ready', () => {
     await last.trigger('click');
     expect(find('.vx-report__pill.is-selected').text()).toBe(last.text());
     await find('.vx-report__appendix-head').trigger('click');
-    expect(find('.vx-report__appendix-body').text()).toContain('先天八卦 · 体用断事');
+    const appendix = find('.vx-report__appendix-body');
+    expect(appendix.text()).toContain('先天八卦 · 体用断事');
+    // 子 holds water in 坎, which wants sand; 午 holds sand in 离, which wants water: both palaces are contrary
+    expect(texts('.vx-report__chip')).toEqual(['属鼠', '属马']);
+    expect(wrapper!.findAll('.vx-report__person')).toHaveLength(2);
+    expect(texts('.vx-report__care')).toHaveLength(2);
+    expect(wrapper!.findAll('.vx-report__xt').length).toBeGreaterThan(0);
     expect(find('.vx-report__appendix-head').text()).toContain('收起 ⌃');
     runHostShow('report');
     await flushPromises();
