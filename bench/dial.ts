@@ -1,4 +1,5 @@
-// drawDial in headless chromium: 460 px at pixel ratio 3 with chips on every mountain, with and without 4× CPU throttling.
+// The dial's cost per heading change in headless chromium, 460 px at pixel ratio 3 with chips on every mountain:
+// the layered path the component uses (face turned by CSS, texts composed) against a full redraw, at 1× and 4× CPU.
 // Run: npx tsx bench/dial.ts   (Debian's chromium, found as the browser tests find it)
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -8,12 +9,15 @@ const SIZE = 460;
 const RATIO = 3;
 const WARM_UP = 60;
 const DRAWS = 400;
-const TARGET_P95_MS = 4;
+const FRAMES = 300;
+const GOAL_P95_MS: Record<number, number> = { 1: 2, 4: 8 };
 
-/** The page's side: the real drawing module, the real canvas layer, records made by the real survey helpers. */
+/** The page's side: the real drawing modules, the real canvas layer, records made by the real survey helpers. */
 const pageEntry = `
-import { createDialCache, drawDial } from './src/common/compass/drawDial';
+import { drawDial } from './src/common/compass/drawDial';
+import { createDialLayerState, drawDialLayers } from './src/common/compass/dialLayers';
 import { createLayer, sizeCanvas } from './src/platform/canvas';
+import { createSpritePool } from './src/platform/spritePool';
 import { createItem } from './src/common/records/survey';
 
 const codes = ['door', 'window', 'stair', 'balcony', 'vent'];
@@ -32,44 +36,118 @@ function quantile(xs, q) {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
+function stack() {
+  const box = document.createElement('div');
+  box.style.cssText = 'position:relative;width:${SIZE}px;height:${SIZE}px;overflow:hidden';
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.style.cssText = 'position:absolute;left:0;top:0';
+    sizeCanvas(c, ${SIZE}, ${SIZE}, ${RATIO});
+    box.appendChild(c);
+    return c;
+  };
+  const face = make();
+  face.style.willChange = 'transform';
+  const marks = make();
+  const labelBox = document.createElement('div');
+  labelBox.style.cssText = 'position:absolute;left:0;top:0';
+  box.appendChild(labelBox);
+  const dots = make();
+  dots.style.willChange = 'transform';
+  document.body.appendChild(box);
+  return { box, face, marks, dots, labels: createSpritePool(labelBox) };
+}
+
+function painter(mode) {
+  if (mode === 'full') {
+    const canvas = document.createElement('canvas');
+    document.body.appendChild(canvas);
+    sizeCanvas(canvas, ${SIZE}, ${SIZE}, ${RATIO});
+    const ctx = canvas.getContext('2d');
+    return {
+      draw: (heading) => drawDial(ctx, { size: ${SIZE}, heading, records, selectedIndex: 3, uncertainIndices: uncertain }, { pixelRatio: ${RATIO} }),
+      flush: () => ctx.getImageData(0, 0, 1, 1),
+      remove: () => canvas.remove(),
+    };
+  }
+  const s = stack();
+  const state = createDialLayerState();
+  const targets = { face: s.face.getContext('2d'), marks: s.marks.getContext('2d'), dots: s.dots.getContext('2d') };
+  return {
+    draw: (heading) => {
+      const frame = drawDialLayers(targets, { size: ${SIZE}, heading, records, selectedIndex: 3, uncertainIndices: uncertain }, state,
+        { pixelRatio: ${RATIO}, makeLayer: createLayer });
+      s.face.style.transform = 'rotate(' + frame.rotation + 'deg)';
+      s.dots.style.transform = 'rotate(' + frame.rotation + 'deg)';
+      s.labels.place(frame.labels, ${RATIO});
+    },
+    // Reading a pixel makes the face rasterise a repainted patch; reading a layout value makes the page restyle the moved sprites.
+    flush: () => { targets.face.getImageData(0, 0, 1, 1); void s.box.offsetTop; },
+    remove: () => s.box.remove(),
+  };
+}
+
 window.__benchDial = (mode, warmUp, draws) => {
-  const canvas = document.createElement('canvas');
-  document.body.appendChild(canvas);
-  const ratio = sizeCanvas(canvas, ${SIZE}, ${SIZE}, ${RATIO});
-  const ctx = canvas.getContext('2d');
-  const cache = mode === 'direct' ? null : createDialCache();
+  const p = painter(mode);
   let heading = 0;
-  const draw = () => {
+  const issue = [];
+  const painted = [];
+  for (let i = 0; i < warmUp + draws; i++) {
     // A hand-held phone: small steps, now and then across a mountain border.
     heading = (heading + 0.7) % 360;
-    drawDial(ctx, { size: ${SIZE}, heading, records, selectedIndex: 3, uncertainIndices: uncertain },
-      { pixelRatio: ratio, cache, makeLayer: cache ? createLayer : null });
-  };
-  const issue = [];
-  const flushed = [];
-  for (let i = 0; i < warmUp + draws; i++) {
     const t0 = performance.now();
-    draw();
+    p.draw(heading);
     const t1 = performance.now();
-    // Reading one pixel makes the canvas rasterise what was issued, so the second figure includes painting.
-    ctx.getImageData(0, 0, 1, 1);
+    p.flush();
     const t2 = performance.now();
     if (i >= warmUp) {
       issue.push(t1 - t0);
-      flushed.push(t2 - t0);
+      painted.push(t2 - t0);
     }
   }
-  canvas.remove();
+  p.remove();
   return {
     issue: { median: quantile(issue, 0.5), p95: quantile(issue, 0.95) },
-    flushed: { median: quantile(flushed, 0.5), p95: quantile(flushed, 0.95) },
+    painted: { median: quantile(painted, 0.5), p95: quantile(painted, 0.95) },
   };
 };
+
+// Turning at 60 Hz on the page: one heading change per animation frame; a gap of more than 1.5 frames is a dropped frame.
+window.__benchFrames = (mode, frames) => new Promise((done) => {
+  const p = painter(mode);
+  let heading = 0;
+  let last = 0;
+  let n = 0;
+  let dropped = 0;
+  const gaps = [];
+  const step = (t) => {
+    if (last) {
+      const gap = t - last;
+      gaps.push(gap);
+      if (gap > 25) dropped += Math.round(gap / 16.7) - 1;
+    }
+    last = t;
+    heading = (heading + 2.3) % 360;
+    p.draw(heading);
+    if (++n < frames) requestAnimationFrame(step);
+    else { p.remove(); done({ frames: gaps.length, dropped, medianGap: quantile(gaps, 0.5) }); }
+  };
+  requestAnimationFrame(step);
+});
 `;
 
+interface Quantiles {
+  median: number;
+  p95: number;
+}
 interface Figures {
-  issue: { median: number; p95: number };
-  flushed: { median: number; p95: number };
+  issue: Quantiles;
+  painted: Quantiles;
+}
+interface FrameFigures {
+  frames: number;
+  dropped: number;
+  medianGap: number;
 }
 
 async function main(): Promise<void> {
@@ -89,29 +167,40 @@ async function main(): Promise<void> {
     await page.setContent('<!doctype html><html lang="zh-CN"><body style="margin:0"></body></html>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const cdp = await ctx.newCDPSession(page);
-    const rows: { label: string; f: Figures }[] = [];
+    console.log(`dial ${SIZE} px at pixel ratio ${RATIO}, chips on all 24 mountains, ${DRAWS} heading changes of 0.7° after ${WARM_UP} warm-up`);
+    console.log('"issued": the drawing calls; "painted": the same plus the canvases rasterising and the page restyling them (turning and moving layers is the compositor\'s)');
+    console.log('variant                 issued median / p95 ms     painted median / p95 ms');
+    const ms = (x: number) => x.toFixed(2).padStart(6);
+    const verdicts: string[] = [];
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      for (const mode of ['layered', 'direct'] as const) {
-        const f = (await page.evaluate(
+      const got: Record<string, Figures> = {};
+      for (const mode of ['layered', 'full'] as const) {
+        got[mode] = (await page.evaluate(
           ([m, w, n]) => (window as unknown as { __benchDial: (m: string, w: number, n: number) => Figures }).__benchDial(m as string, w as number, n as number),
           [mode, WARM_UP, DRAWS] as const,
         )) as Figures;
-        rows.push({ label: `${mode}, CPU ${rate}×`, f });
+        const f = got[mode];
+        console.log(`${`${mode}, CPU ${rate}×`.padEnd(22)}  ${ms(f.issue.median)} / ${ms(f.issue.p95)}          ${ms(f.painted.median)} / ${ms(f.painted.p95)}`);
       }
+      const layered = got.layered.painted;
+      const full = got.full.painted;
+      const goal = GOAL_P95_MS[rate];
+      verdicts.push(
+        `CPU ${rate}×: layered p95 ${layered.p95.toFixed(2)} ms, goal ≤ ${goal} ms: ${layered.p95 <= goal ? 'met' : 'NOT met'}; ` +
+          `full redraw / layered: ${(full.median / layered.median).toFixed(1)}× (median), ${(full.p95 / layered.p95).toFixed(1)}× (p95)`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (const mode of ['layered', 'full'] as const) {
+      const f = (await page.evaluate(
+        ([m, n]) => (window as unknown as { __benchFrames: (m: string, n: number) => Promise<FrameFigures> }).__benchFrames(m as string, n as number),
+        [mode, FRAMES] as const,
+      )) as FrameFigures;
+      verdicts.push(`60 Hz turning at CPU 4×, ${mode}: ${f.dropped} of ${f.frames} frames dropped (median frame ${f.medianGap.toFixed(1)} ms)`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log(`drawDial ${SIZE} px at pixel ratio ${RATIO}, chips on all 24 mountains, ${DRAWS} draws after ${WARM_UP} warm-up`);
-    console.log('"issued": the drawing calls; "painted": the same plus the canvas rasterising them');
-    console.log('variant               issued median / p95 ms     painted median / p95 ms');
-    const ms = (x: number) => x.toFixed(2).padStart(6);
-    for (const { label, f } of rows) {
-      console.log(`${label.padEnd(20)}  ${ms(f.issue.median)} / ${ms(f.issue.p95)}          ${ms(f.flushed.median)} / ${ms(f.flushed.p95)}`);
-    }
-    const layered = rows[0].f.flushed;
-    const direct = rows[1].f.flushed;
-    console.log(`layered vs direct, painted median: ${(direct.median / layered.median).toFixed(1)}× less work per heading change`);
-    console.log(`target p95 < ${TARGET_P95_MS} ms unthrottled (painted): ${layered.p95 < TARGET_P95_MS ? 'met' : 'NOT met'} (${(layered.p95 / TARGET_P95_MS).toFixed(2)} of the target)`);
+    for (const v of verdicts) console.log(v);
   } finally {
     await browser.close();
   }

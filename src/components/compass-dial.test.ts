@@ -158,8 +158,8 @@ describe('compass-dial hub', () => {
 describe('compass-dial labels', () => {
   it('names the heading for assistive technology and follows it', async () => {
     const { wrapper } = mountDial({ heading: 90 });
-    expect(wrapper.find('canvas').attributes('aria-label')).toBe('罗盘：朝向卯山，90°');
+    expect(wrapper.find('#vxDial').attributes('aria-label')).toBe('罗盘：朝向卯山，90°');
     await wrapper.setProps({ heading: null });
-    expect(wrapper.find('canvas').attributes('aria-label')).toBe('罗盘：无读数，午在上');
+    expect(wrapper.find('#vxDial').attributes('aria-label')).toBe('罗盘：无读数，午在上');
   });
 });

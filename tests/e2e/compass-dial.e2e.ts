@@ -54,20 +54,70 @@ function label(): Promise<string | null> {
   return page.locator('#vxDial').getAttribute('aria-label');
 }
 
-/** The canvas's colour at a layout point (x right, y down from its top-left corner). */
-function pixel(x: number, y: number): Promise<number[]> {
+/** A screenshot of the dial's face (the hub hidden), decoded in the page: RGBA rows at the page's pixel ratio. */
+async function faceShot(): Promise<string> {
+  const box = await page.locator('#vxDialStage').boundingBox();
+  if (!box) throw new Error('dial not laid out');
+  const png = await page.screenshot({ clip: { x: box.x, y: box.y, width: SIZE, height: SIZE }, scale: 'device' });
+  return png.toString('base64');
+}
+
+/** The composed dial's colour at a layout point (x right, y down from its top-left corner), as the screen shows it. */
+async function pixel(x: number, y: number): Promise<number[]> {
+  const png = await faceShot();
   return page.evaluate(
-    ([px, py]) => {
-      const c = document.getElementById('vxDial') as HTMLCanvasElement;
-      const k = c.width / c.clientWidth;
-      return Array.from(c.getContext('2d')!.getImageData(Math.round(px * k), Math.round(py * k), 1, 1).data);
+    async ([b64, px, py]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const k = img.width / 340;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return Array.from(g.getImageData(Math.round((px as number) * k), Math.round((py as number) * k), 1, 1).data);
     },
-    [x, y],
+    [png, x, y] as const,
+  );
+}
+
+/** How far two screenshots of the same size differ: the share of pixels off by more than `limit` in a channel, and the mean difference. */
+function compare(a: string, b: string, limit: number): Promise<{ share: number; mean: number; worst: number }> {
+  return page.evaluate(
+    async ([pa, pb, lim]) => {
+      const read = async (b64: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, c.width, c.height).data;
+      };
+      const da = await read(pa as string);
+      const db = await read(pb as string);
+      let off = 0;
+      let sum = 0;
+      let worst = 0;
+      const n = Math.min(da.length, db.length) / 4;
+      for (let i = 0; i < n; i++) {
+        let d = 0;
+        for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(da[4 * i + k] - db[4 * i + k]));
+        sum += d;
+        if (d > worst) worst = d;
+        if (d > (lim as number)) off++;
+      }
+      return { share: off / n, mean: sum / n, worst };
+    },
+    [a, b, limit] as const,
   );
 }
 
 function snapshot(): Promise<string> {
-  return page.evaluate(() => (document.getElementById('vxDial') as HTMLCanvasElement).toDataURL());
+  return faceShot();
 }
 
 async function canvasOrigin(): Promise<{ x: number; y: number }> {
@@ -122,6 +172,39 @@ describe('compass dial in the browser', () => {
     await page.touchscreen.tap(o.x + SIZE / 2, o.y + SIZE / 2);
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => window.__dial.selections.length)).toBe(1);
+  });
+
+  it.each([
+    ['light', [0, 7.4, 96.3, 187.5, 271.8]],
+    ['dark', [33.3, 358]],
+  ] as const)('shows in layers the picture a full redraw paints (%s theme, several headings)', async (theme, headings) => {
+    await page.evaluate((t) => window.__dial.setTheme(t), theme);
+    await page.addStyleTag({ content: '.vx-dial__hub{visibility:hidden}' });
+    for (const h of headings) {
+      await page.evaluate((deg) => window.__dial.setHeading(deg), h);
+      await page.waitForTimeout(80);
+      const layered = await faceShot();
+      await page.evaluate(() => window.__dial.reference(true));
+      await page.waitForTimeout(50);
+      const full = await faceShot();
+      await page.evaluate(() => window.__dial.reference(false));
+      const diff = await compare(layered, full, 64);
+
+      // Turning a picture resamples its edges and sprites sit on whole pixels: antialiasing differs, nothing more.
+      expect(diff.share, `heading ${h}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
+      expect(diff.mean, `heading ${h}`).toBeLessThan(3.5);
+      // A mountain off by one place (a turn the wrong way, a missing mark) is far beyond that.
+      await page.evaluate((deg) => window.__dial.setHeading(deg), h + 15);
+      await page.waitForTimeout(80);
+      const wrong = await compare(await faceShot(), full, 64);
+      expect(wrong.share).toBeGreaterThan(0.03);
+    }
+    await page.evaluate(() => {
+      document.querySelectorAll('style').forEach((s) => {
+        if (s.textContent === '.vx-dial__hub{visibility:hidden}') s.remove();
+      });
+      window.__dial.setTheme('light');
+    });
   });
 
   it('draws in the light and the dark theme', async () => {

@@ -111,8 +111,8 @@ function addSector(ctx: Context2d, g: DialGeometry, centre: number, rot: number,
   ctx.closePath();
 }
 
-/** Everything that neither turns nor changes with the heading: rim, face, band discs and circles, and the core. */
-function paintBackground(ctx: Context2d, g: DialGeometry, p: DialPalette): void {
+/** Everything that does not change with the heading and looks the same at any angle: rim, face, band discs and circles, and the core's discs. */
+export function paintRoundParts(ctx: Context2d, g: DialGeometry, p: DialPalette): void {
   circle(ctx, g, g.R + mountainRing.centerOffset, p.ringOuter, mountainRing.width);
   circle(ctx, g, g.R + 2.05, p.ringInner, 0.9);
   circle(ctx, g, g.R + 4.75, p.gold, 0.9);
@@ -136,6 +136,11 @@ function paintBackground(ctx: Context2d, g: DialGeometry, p: DialPalette): void 
   disc(ctx, g, 0.62 * c, p.coreInner);
   circle(ctx, g, 0.62 * c, p.coreRing, 0.6);
   circle(ctx, g, 0.3 * c, p.coreRing2, 0.5);
+}
+
+/** The core's four ticks, fixed on the screen. */
+export function paintCoreTicks(ctx: Context2d, g: DialGeometry, p: DialPalette): void {
+  const c = g.core;
   ctx.beginPath();
   ctx.moveTo(g.cx, g.cy - 0.34 * c);
   ctx.lineTo(g.cx, g.cy - 0.55 * c);
@@ -148,6 +153,12 @@ function paintBackground(ctx: Context2d, g: DialGeometry, p: DialPalette): void 
   ctx.strokeStyle = p.coreRing;
   ctx.lineWidth = 0.6;
   ctx.stroke();
+}
+
+/** Everything that neither turns nor changes with the heading. */
+function paintBackground(ctx: Context2d, g: DialGeometry, p: DialPalette): void {
+  paintRoundParts(ctx, g, p);
+  paintCoreTicks(ctx, g, p);
 }
 
 function arrowhead(ctx: Context2d, g: DialGeometry, down: boolean, fill: string | null, stroke: string | null): void {
@@ -170,7 +181,7 @@ function arrowhead(ctx: Context2d, g: DialGeometry, down: boolean, fill: string 
   }
 }
 
-function paintMarker(ctx: Context2d, g: DialGeometry, p: DialPalette, hasHeading: boolean): void {
+export function paintMarker(ctx: Context2d, g: DialGeometry, p: DialPalette, hasHeading: boolean): void {
   const from = g.core + 3;
   const to = g.R - 3;
   ctx.beginPath();
@@ -199,13 +210,15 @@ const DASH = [5, 4];
 const NO_DASH: number[] = [];
 
 /** Draws texts: from pre-rendered sprites when layers are at hand, else straight onto the canvas. */
-interface TextPainter {
+export interface TextPainter {
   text(text: string, x: number, y: number, size: number, color: string, bold?: boolean): void;
   chip(glyph: string, left: number, top: number): void;
+  /** A whole chip row in one piece, where the painter can: the glyphs' boxes from `left`, the count after them. */
+  row?(glyphs: readonly string[], more: number, left: number, y: number): void;
   flush(): void;
 }
 
-function directTexts(ctx: Context2d, p: DialPalette, convert: (s: string) => string): TextPainter {
+export function directTexts(ctx: Context2d, p: DialPalette, convert: (s: string) => string): TextPainter {
   return {
     text(text, x, y, size, color, bold = false) {
       ctx.font = font(size, bold);
@@ -236,13 +249,14 @@ function roundedBox(ctx: Context2d, x: number, y: number, w: number, h: number, 
   ctx.closePath();
 }
 
-function spriteTexts(
+export function spriteTexts(
   ctx: Context2d,
   p: DialPalette,
   convert: (s: string) => string,
   cache: DialCache,
   makeLayer: LayerFactory,
   ratio: number,
+  place?: (sprite: CanvasLayer, x: number, y: number) => void,
 ): TextPainter | null {
   function make(key: string, w: number, h: number, paint: (c: Context2d) => void): Sprite | null {
     const hit = cache.sprites.get(key);
@@ -259,7 +273,8 @@ function spriteTexts(
     // Whole device pixels keep the pre-rendered glyphs as sharp as text drawn in place.
     const dx = Math.round(x * ratio - sprite.layer.width / 2);
     const dy = Math.round(y * ratio - sprite.layer.height / 2);
-    ctx.drawImage(sprite.layer.canvas, dx, dy);
+    if (place) place(sprite.layer, dx, dy);
+    else ctx.drawImage(sprite.layer.canvas, dx, dy);
   }
   const direct = directTexts(ctx, p, convert);
   function inPlace(draw: () => void): void {
@@ -312,13 +327,51 @@ function spriteTexts(
       if (sprite) blit(sprite, left + w / 2, top + h / 2);
       else inPlace(() => direct.chip(glyph, left, top));
     },
+    row(glyphs, more, left, y) {
+      const n = glyphs.length;
+      const width = chipBox.width * n + chipBox.gap * Math.max(0, n - 1) + (more > 0 ? chipBox.width : 0);
+      // A margin round the row keeps the count's ink inside the sprite.
+      const w = width + 8;
+      const h = chipBox.height + 6;
+      const sprite = make(`r|${more}|${glyphs.join('|')}`, w, h, (c) => {
+        for (let k = 0; k < n; k++) {
+          const x0 = 4 + k * (chipBox.width + chipBox.gap);
+          c.fillStyle = p.glyphBox;
+          roundedBox(c, x0, 3, chipBox.width, chipBox.height, 2.5);
+          c.fill();
+          c.font = font(10, false);
+          c.fillStyle = p.glyphText;
+          c.textAlign = 'center';
+          c.textBaseline = 'middle';
+          c.fillText(convert(glyphs[k]), x0 + chipBox.width / 2, h / 2);
+        }
+        if (more > 0) {
+          c.font = font(9, false);
+          c.fillStyle = p.ink;
+          c.textAlign = 'center';
+          c.textBaseline = 'middle';
+          c.fillText(convert(`+${more}`), 4 + n * (chipBox.width + chipBox.gap) + 6, h / 2);
+        }
+      });
+      if (sprite) {
+        // The sprite's corner on whole device pixels, as every other sprite.
+        const dx = Math.round((left - 4) * ratio);
+        const dy = Math.round((y - h / 2) * ratio);
+        if (place) place(sprite.layer, dx, dy);
+        else ctx.drawImage(sprite.layer.canvas, dx, dy);
+        return;
+      }
+      const top = y - chipBox.height / 2;
+      for (let k = 0; k < n; k++) this.chip(glyphs[k], left + k * (chipBox.width + chipBox.gap), top);
+      if (more > 0) this.text(`+${more}`, left + n * (chipBox.width + chipBox.gap) + 6, y, 9, p.ink);
+    },
     flush() {
       /* every sprite went straight onto the canvas */
     },
   };
 }
 
-function summaries(scene: DialScene, cache: DialCache | null): (MountainSummary | null)[] {
+export function summaries(scene: DialScene, cache: DialCache | null): (MountainSummary | null)[] {
   const records = scene.records;
   if (cache && cache.summariesOf === records && cache.summaries.length === 24) return cache.summaries;
   const list = mountainTable.map((m) => {
@@ -338,60 +391,20 @@ function summaries(scene: DialScene, cache: DialCache | null): (MountainSummary 
   return list;
 }
 
-function indexOrNull(v: unknown): number | null {
+export function indexOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 24 ? v : null;
 }
 
-/**
- * Draws one frame of the dial on a canvas whose backing store is size × pixelRatio square. With a cache the
- * face and every text are drawn once into layers, so a heading change only composes them and strokes the lines.
- */
-export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOptions = {}): void {
-  const ratio = Number.isFinite(options.pixelRatio) && options.pixelRatio! > 0 ? options.pixelRatio! : 1;
-  const convert = options.convert ?? ((s: string) => s);
-  const g = dialGeometry(scene.size);
-  const p = dialPaletteFor(scene.dark === true);
-  const heading = typeof scene.heading === 'number' && Number.isFinite(scene.heading) ? scene.heading : null;
-  const rot = dialRotation(heading, scene.rotationDeg ?? 180);
-  const current = heading === null ? null : facingInfoAt(heading).shan.index;
-  const selected = indexOrNull(scene.selectedIndex);
-  const cache = options.cache && options.makeLayer ? options.cache : null;
-  const makeLayer = options.makeLayer ?? null;
-
-  if (cache) {
-    const key = `${g.size}|${ratio}|${scene.dark === true ? 'd' : 'l'}`;
-    if (cache.key !== key) {
-      resetDialCache(cache);
-      cache.key = key;
-    }
-    if (!cache.background && makeLayer) {
-      const layer = makeLayer(Math.round(g.size * ratio), Math.round(g.size * ratio));
-      if (layer) {
-        layer.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        paintBackground(layer.ctx, g, p);
-        cache.background = layer;
-        cache.backgroundDraws++;
-      }
-    }
-  }
-
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = 1;
-  if (cache?.background) {
-    // "copy" replaces every pixel, so the face needs no separate clear.
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(cache.background.canvas, 0, 0);
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  } else {
-    ctx.clearRect(0, 0, Math.round(g.size * ratio), Math.round(g.size * ratio));
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintBackground(ctx, g, p);
-  }
-
-  const list = summaries(scene, cache);
-
+/** The parts that turn with the face and look different at every angle: record band tints, the current and the selected mountain's sectors, the spokes. */
+export function paintTurningFace(
+  ctx: Context2d,
+  g: DialGeometry,
+  p: DialPalette,
+  list: readonly (MountainSummary | null)[],
+  selected: number | null,
+  current: number | null,
+  rot: number,
+): void {
   // Record band, one path per tint (the face colour already fills the rest). The fills stop half a line short
   // of the band's circles, which the face layer holds, so those lines stay on top as if drawn afterwards; the
   // mountain spokes run along every sector edge, so the band needs no edge lines of its own.
@@ -464,13 +477,18 @@ export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOpti
   ctx.lineWidth = 1;
   ctx.stroke();
 
-  paintMarker(ctx, g, p, heading !== null);
+}
 
-  // Layers that cannot be made (no offscreen canvas) mean drawing every text in place.
-  const sprites = cache?.background && makeLayer ? spriteTexts(ctx, p, convert, cache, makeLayer, ratio) : null;
-  const texts = sprites ?? directTexts(ctx, p, convert);
-  if (sprites) ctx.setTransform(1, 0, 0, 1, 0, 0);
-
+/** The texts that ride round with the face but stay upright on the screen: names, trigrams, directions, chips. */
+export function paintTurningTexts(
+  texts: TextPainter,
+  g: DialGeometry,
+  p: DialPalette,
+  list: readonly (MountainSummary | null)[],
+  selected: number | null,
+  current: number | null,
+  rot: number,
+): void {
   const nameR = 0.75 * g.R;
   for (let i = 0; i < 24; i++) {
     const m = mountainTable[i];
@@ -507,17 +525,29 @@ export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOpti
     const n = Math.min(dialChipGlyphs, summary.glyphs.length);
     const more = summary.count - n;
     const row = chipRowLayout(x, n, more > 0);
+    if (texts.row) {
+      texts.row(summary.glyphs.slice(0, n).map((gl) => gl.glyph), more, row.left, y);
+      continue;
+    }
     const top = y - chipBox.height / 2;
     for (let k = 0; k < n; k++) texts.chip(summary.glyphs[k].glyph, row.left + k * (chipBox.width + chipBox.gap), top);
     if (more > 0) texts.text(`+${more}`, row.left + n * (chipBox.width + chipBox.gap) + 6, y, 9, p.ink);
   }
-  texts.flush();
+}
 
-  if (sprites) ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+/** The red dots: the centre one (when asked) and one at every boundary-uncertain mountain. */
+export function paintDots(
+  ctx: Context2d,
+  g: DialGeometry,
+  p: DialPalette,
+  uncertain: readonly number[],
+  rot: number,
+  centre: boolean,
+  onDot?: (x: number, y: number) => void,
+): void {
   ctx.fillStyle = p.red;
   ctx.beginPath();
-  ctx.arc(g.cx, g.cy, 2.6, 0, TAU);
-  const uncertain = scene.uncertainIndices ?? [];
+  if (centre) ctx.arc(g.cx, g.cy, 2.6, 0, TAU);
   for (let k = 0; k < uncertain.length; k++) {
     const i = indexOrNull(uncertain[k]);
     if (i === null) continue;
@@ -526,7 +556,74 @@ export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOpti
     const y = g.cy + (g.R - 3) * Math.sin(t);
     ctx.moveTo(x + 2.6, y);
     ctx.arc(x, y, 2.6, 0, TAU);
+    onDot?.(x, y);
   }
   ctx.fill();
+}
+
+/**
+ * Draws one frame of the dial on a canvas whose backing store is size × pixelRatio square. With a cache the
+ * face and every text are drawn once into layers, so a heading change only composes them and strokes the lines.
+ */
+export function drawDial(ctx: Context2d, scene: DialScene, options: DialDrawOptions = {}): void {
+  const ratio = Number.isFinite(options.pixelRatio) && options.pixelRatio! > 0 ? options.pixelRatio! : 1;
+  const convert = options.convert ?? ((s: string) => s);
+  const g = dialGeometry(scene.size);
+  const p = dialPaletteFor(scene.dark === true);
+  const heading = typeof scene.heading === 'number' && Number.isFinite(scene.heading) ? scene.heading : null;
+  const rot = dialRotation(heading, scene.rotationDeg ?? 180);
+  const current = heading === null ? null : facingInfoAt(heading).shan.index;
+  const selected = indexOrNull(scene.selectedIndex);
+  const cache = options.cache && options.makeLayer ? options.cache : null;
+  const makeLayer = options.makeLayer ?? null;
+
+  if (cache) {
+    const key = `${g.size}|${ratio}|${scene.dark === true ? 'd' : 'l'}`;
+    if (cache.key !== key) {
+      resetDialCache(cache);
+      cache.key = key;
+    }
+    if (!cache.background && makeLayer) {
+      const layer = makeLayer(Math.round(g.size * ratio), Math.round(g.size * ratio));
+      if (layer) {
+        layer.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        paintBackground(layer.ctx, g, p);
+        cache.background = layer;
+        cache.backgroundDraws++;
+      }
+    }
+  }
+
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  if (cache?.background) {
+    // "copy" replaces every pixel, so the face needs no separate clear.
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(cache.background.canvas, 0, 0);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  } else {
+    ctx.clearRect(0, 0, Math.round(g.size * ratio), Math.round(g.size * ratio));
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintBackground(ctx, g, p);
+  }
+
+  const list = summaries(scene, cache);
+
+  paintTurningFace(ctx, g, p, list, selected, current, rot);
+
+  paintMarker(ctx, g, p, heading !== null);
+
+  // Layers that cannot be made (no offscreen canvas) mean drawing every text in place.
+  const sprites = cache?.background && makeLayer ? spriteTexts(ctx, p, convert, cache, makeLayer, ratio) : null;
+  const texts = sprites ?? directTexts(ctx, p, convert);
+  if (sprites) ctx.setTransform(1, 0, 0, 1, 0, 0);
+
+  paintTurningTexts(texts, g, p, list, selected, current, rot);
+  texts.flush();
+
+  if (sprites) ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  paintDots(ctx, g, p, scene.uncertainIndices ?? [], rot, true);
   ctx.restore();
 }

@@ -4,12 +4,21 @@ import CompassDial from '../../../src/components/compass-dial.vue';
 import { openCompassSource } from '../../../src/common/compass/sensorChain';
 import type { DialSelection } from '../../../src/common/compass/dialTap';
 import { convertText } from '../../../src/common/core/locale';
-import { initTheme, setThemeMode, themeClass } from '../../../src/common/core/theme';
+import { drawDial } from '../../../src/common/compass/drawDial';
+import { devicePixelRatio, sizeCanvas } from '../../../src/platform/canvas';
+import { initTheme, isDarkTheme, setThemeMode, themeClass } from '../../../src/common/core/theme';
 import { createItem, type MountainRecord } from '../../../src/common/records/survey';
 
 declare global {
   interface Window {
-    __dial: { selections: DialSelection[]; setTheme(mode: 'light' | 'dark'): void; heading(): number | null };
+    __dial: {
+      selections: DialSelection[];
+      setTheme(mode: 'light' | 'dark'): void;
+      heading(): number | null;
+      setHeading(deg: number | null): void;
+      /** Draws the same scene in one canvas the old way, over the dial, or removes that canvas (null). */
+      reference(show: boolean): void;
+    };
   }
 }
 
@@ -48,6 +57,22 @@ window.__dial = {
   selections,
   setTheme: (mode) => void setThemeMode(mode),
   heading: () => heading.value,
+  setHeading: (deg) => {
+    heading.value = deg;
+  },
+  reference: (show) => {
+    document.getElementById('vxRef')?.remove();
+    if (!show) return;
+    const stage = document.getElementById('vxDialStage');
+    if (!stage) return;
+    const box = stage.getBoundingClientRect();
+    const canvas = document.createElement('canvas');
+    canvas.id = 'vxRef';
+    canvas.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;z-index:10`;
+    document.body.appendChild(canvas);
+    const ratio = sizeCanvas(canvas, 340, 340, devicePixelRatio());
+    drawDial(canvas.getContext('2d')!, { size: 340, heading: heading.value, records, selectedIndex: selectedIndex.value, uncertainIndices: [9], dark: isDarkTheme() }, { pixelRatio: ratio, convert: convertText });
+  },
 };
 
 const app = createApp({

@@ -1,0 +1,112 @@
+// Small canvases that show pre-rendered sprites over a picture and move by CSS alone, so moving many upright
+// labels costs style writes, not canvas painting.
+import type { CanvasLayer } from './canvas';
+
+export interface SpritePlacement {
+  sprite: CanvasLayer;
+  /** Top-left corner in device pixels of the container. */
+  x: number;
+  y: number;
+}
+
+export interface SpritePool {
+  /** Shows the placements in order (slot i shows placement i) and hides the slots left over. */
+  place(list: readonly SpritePlacement[], pixelRatio: number): void;
+  /** Slots currently shown. */
+  shown(): number;
+  /** Removes every slot from the container. */
+  clear(): void;
+}
+
+interface Slot {
+  el: HTMLCanvasElement;
+  sprite: CanvasLayer | null;
+  ratio: number;
+  x: number;
+  y: number;
+  visible: boolean;
+}
+
+export function createSpritePool(container: HTMLElement | null, className = ''): SpritePool {
+  const slots: Slot[] = [];
+  let visible = 0;
+
+  function make(): Slot | null {
+    if (!container) return null;
+    try {
+      const el = container.ownerDocument.createElement('canvas');
+      if (className) el.className = className;
+      el.setAttribute('aria-hidden', 'true');
+      el.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;will-change:transform';
+      container.appendChild(el);
+      const slot = { el, sprite: null, ratio: 0, x: NaN, y: NaN, visible: true };
+      slots.push(slot);
+      return slot;
+    } catch {
+      return null;
+    }
+  }
+
+  function show(slot: Slot, p: SpritePlacement, ratio: number): void {
+    const el = slot.el;
+    if (slot.sprite !== p.sprite || slot.ratio !== ratio) {
+      const { width, height } = p.sprite;
+      if (el.width !== width) el.width = width;
+      if (el.height !== height) el.height = height;
+      el.style.width = `${width / ratio}px`;
+      el.style.height = `${height / ratio}px`;
+      const ctx = el.getContext('2d');
+      if (ctx) {
+        ctx.clearRect(0, 0, width, height);
+        ctx.drawImage(p.sprite.canvas, 0, 0);
+      }
+      slot.sprite = p.sprite;
+      slot.ratio = ratio;
+    }
+    if (slot.x !== p.x || slot.y !== p.y) {
+      el.style.transform = `translate(${p.x / ratio}px,${p.y / ratio}px)`;
+      slot.x = p.x;
+      slot.y = p.y;
+    }
+    if (!slot.visible) {
+      el.style.display = '';
+      slot.visible = true;
+    }
+  }
+
+  return {
+    place(list, pixelRatio) {
+      const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+      let n = 0;
+      for (const p of list) {
+        const slot = slots[n] ?? make();
+        if (!slot) break;
+        try {
+          show(slot, p, ratio);
+        } catch {
+          /* a slot that cannot show stays as it was */
+        }
+        n++;
+      }
+      for (let i = n; i < slots.length; i++) {
+        const slot = slots[i];
+        if (!slot.visible) continue;
+        slot.el.style.display = 'none';
+        slot.visible = false;
+      }
+      visible = n;
+    },
+    shown: () => visible,
+    clear() {
+      for (const slot of slots) {
+        try {
+          slot.el.remove();
+        } catch {
+          /* gone with its container */
+        }
+      }
+      slots.length = 0;
+      visible = 0;
+    },
+  };
+}
