@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
+import * as cloud from '../core/cloud';
 import { resetCloudForTests, type CloudAnswer } from '../core/cloud';
 import { acceptConsent } from '../core/consent';
 import { resetStorageMemoryForTests } from '../core/storage';
@@ -188,9 +189,15 @@ describe('fetchSupportContact', () => {
     await expect(fetchSupportContact()).rejects.toThrow(message);
   });
 
-  it('fails SUPPORT_NO_CLOUD without a procedure call, and passes on the client\'s own creation error', async () => {
+  it('fails SUPPORT_NO_CLOUD without a procedure call, and with the client\'s own error when it cannot be made', async () => {
     resetCloudForTests({ client: { auth: {} } });
     await expect(fetchSupportContact()).rejects.toThrow('SUPPORT_NO_CLOUD');
+    vi.spyOn(cloud, 'getCloudClient').mockImplementation(() => {
+      throw new Error('CLOUD_INIT_FAILED');
+    });
+    await expect(fetchSupportContact()).rejects.toThrow('CLOUD_INIT_FAILED');
+    expect(await refreshSupportContact()).toEqual({ ok: false, reason: 'failed' });
+    vi.restoreAllMocks();
   });
 
   it('times out after 6000 ms and ignores the late answer', async () => {
