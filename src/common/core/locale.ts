@@ -134,6 +134,18 @@ const appPhrases: [string, string][] = [
   ['冲撞', '衝撞'],
   ['冲劲', '衝勁'],
   ['冲突', '衝突'],
+  ['复制', '複製'],
+  ['沈阳', '瀋陽'],
+  ['台州', '台州'],
+  ['新余', '新余'],
+  ['咸宁', '咸寧'],
+  ['咸阳', '咸陽'],
+  ['岳阳', '岳陽'],
+  // The converted forms too, so a text converted twice keeps its 咸 and 岳.
+  ['咸寧', '咸寧'],
+  ['咸陽', '咸陽'],
+  ['岳陽', '岳陽'],
+  ['阿里', '阿里'],
 ];
 
 /** The order of application: longest first, and among equal lengths the order above. */
