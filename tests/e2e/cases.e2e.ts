@@ -246,4 +246,32 @@ describe('cases, the mountain entry page and the overview', () => {
     await first.ctx.close();
     await second.ctx.close();
   });
+
+  it('keeps the drawer\'s 室内/室外 switch in view while elements are recorded on a phone-sized screen', async () => {
+    const account = await signUp(server, '13800138103');
+    const { ctx, page } = await device(account);
+    await toPanel(page, 'index');
+    await createCase(page, '小屏测试宅', '');
+    await pointAt(page, 90, '卯');
+    await page.tap('.vx-compass__record');
+    await page.waitForSelector('.vx-drawer__panel');
+    const inView = () =>
+      page.evaluate(() => {
+        const body = document.querySelector('.vx-drawer__body')!.getBoundingClientRect();
+        const tabs = document.querySelector('.vx-drawer__tabs')!.getBoundingClientRect();
+        return tabs.top >= body.top - 0.5 && tabs.bottom <= body.bottom;
+      });
+    for (const key of ['door', 'window', 'balcony']) {
+      await page.tap(`.vx-drawer .vx-card[data-key="${key}"]`);
+      await page.waitForSelector(`.vx-drawer .vx-rec .vx-rec__label >> text=${key === 'door' ? '门' : key === 'window' ? '窗' : '阳台'}`);
+      expect(await inView()).toBe(true);
+    }
+    // Scrolled down to the tiles, the switch still stands at the top of the drawer's body.
+    await page.evaluate(() => document.querySelector('.vx-drawer__body')!.scrollTo(0, 400));
+    await page.tap('.vx-drawer .vx-card[data-key="balcony"]');
+    expect(await inView()).toBe(true);
+    await page.tap('.vx-drawer__tab[data-side="outdoor"]');
+    expect(await page.getAttribute('.vx-drawer__tab[data-side="outdoor"]', 'aria-selected')).toBe('true');
+    await ctx.close();
+  });
 });
