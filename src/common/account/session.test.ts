@@ -34,9 +34,10 @@ describe('toProfile', () => {
     expect(state).toEqual({ userId: 'u1', phone: '13800138000', email: 'a@b.cn', name: 'N', avatarUrl: '', signedInAt: 1_800_000_000_000, expiresAt: 17 });
   });
 
-  it('keeps the first sign-in time of the stored account', () => {
+  it("keeps the first sign-in time of the stored account, but not another account's", () => {
     writeJson(authStateKey, { userId: 'u1', signedInAt: 5 });
     expect(toProfile({ user: { id: 'u1' } })?.signedInAt).toBe(5);
+    expect(toProfile({ user: { id: 'u2' } })?.signedInAt).toBe(1_800_000_000_000);
   });
 
   it.each([null, {}, { user: null }, { user: 'x' }])('answers null for %j', (data) => {

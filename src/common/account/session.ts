@@ -31,9 +31,11 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function storedSignedInAt(): number {
+/** The first sign-in time of the stored account when it is this one; another account's time is not carried over. */
+function storedSignedInAt(userId: string): number {
   const stored = readJson(authStateKey);
-  const at = isRecord(stored) ? Number(stored.signedInAt) : NaN;
+  if (!isRecord(stored) || (userId && text(stored.userId) && text(stored.userId) !== userId)) return 0;
+  const at = Number(stored.signedInAt);
   return Number.isFinite(at) && at > 0 ? at : 0;
 }
 
@@ -43,13 +45,14 @@ export function toProfile(session: unknown): AuthState | null {
   const user = session.user as SignInUser;
   const raw = isRecord(user.raw) ? user.raw : {};
   const expires = Number((session as SignInDataLike).expiresAt);
+  const userId = firstText(user.id, raw.sub);
   return {
-    userId: firstText(user.id, raw.sub),
+    userId,
     phone: firstText(user.phone, raw.phone_number, raw.phone),
     email: firstText(user.email, raw.email),
     name: text(user.name),
     avatarUrl: text(user.avatarUrl),
-    signedInAt: storedSignedInAt() || Date.now(),
+    signedInAt: storedSignedInAt(userId) || Date.now(),
     expiresAt: Number.isFinite(expires) ? expires : 0,
   };
 }
