@@ -246,6 +246,18 @@ describe('the screen controller', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
+  it('sends nothing for a request cancelled while the check after the captcha runs', async () => {
+    const guard = useOtpGuard();
+    const run = vi.fn(() => ({ ok: true }));
+    await guard.requestSend({ target: freshPhone(), channel: 'phone', run });
+    const passing = guard.onCaptchaPass();
+    expect(guard.captchaBusy.value).toBe(true);
+    guard.onCaptchaCancel();
+    await passing;
+    expect(run).not.toHaveBeenCalled();
+    expect(guard.captchaVisible.value).toBe(false);
+  });
+
   it('replaces a waiting request with a later one, and sends nothing on cancel', async () => {
     const guard = useOtpGuard();
     const first = vi.fn();

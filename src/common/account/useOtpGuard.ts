@@ -57,11 +57,13 @@ export function useOtpGuard(): OtpGuardController {
     } finally {
       captchaBusy.value = false;
     }
+    // Cancelled or replaced while the check ran: this request sends nothing.
+    if (waiting !== request) return;
     if (!pre.ok) {
       captchaError.value = pre.message || '验证码发送过于频繁，请稍后再试';
       return;
     }
-    if (waiting === request) waiting = null;
+    waiting = null;
     captchaVisible.value = false;
     try {
       await runOtpSend(request.target, request.run);
