@@ -71,6 +71,14 @@ describe('identity changes need a recent sign-in', () => {
     expect(res.json()).toMatchObject({ code: 'REAUTH_REQUIRED', message: expect.stringContaining('REAUTH_REQUIRED') });
   });
 
+  it('refuses a password change from a stale session before the old password is tried', async () => {
+    const { stolen } = await staleSession();
+    const changes = () => h.post(`${A}/password`, { oldPassword: 'guess1234', newPassword: 'thief1234' }, stolen);
+    for (let i = 0; i < 6; i++) expect((await changes()).json().code).toBe('REAUTH_REQUIRED');
+    // None of those counted against the account: the owner's password still signs in.
+    expect((await passwordSignIn(OWNER_PHONE, 'owner1234')).statusCode).toBe(200);
+  });
+
   it.each([
     [10 * 60_000, 200],
     [10 * 60_000 + 1, 401],

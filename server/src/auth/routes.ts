@@ -156,6 +156,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
 
   app.post(`${AUTH_PREFIX}/password`, opts, async (req) => {
     const caller = requireCaller(sessions, req);
+    // Like an identity change, and before any password try is spent.
+    sessions.assertFresh(caller);
     const body = bodyObject(req.body);
     const oldPassword = requireText(body, 'oldPassword', { max: 256 });
     const newPassword = requireStrongPassword(body.newPassword, 'newPassword');
