@@ -4,30 +4,22 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchToasts, type TestServer } from './harness';
+import { launchBrowser, phoneContext, signUp, startServer, watchToasts, type SignedInAccount, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 
 const shotDir = resolve('tests/e2e/__screenshots__');
 
-const signedIn = () => ({
-  'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
-  'vexa.auth.state': JSON.stringify({
-    userId: 'u1',
-    phone: '13800000000',
-    email: '',
-    name: '',
-    avatarUrl: '',
-    signedInAt: Date.now(),
-    expiresAt: 0,
-  }),
-});
+const consent = () => ({ 'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' } });
+// A real account with a phone, so the launch's session check keeps it signed in and no phone gate shows.
+let account: SignedInAccount;
 
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
   server = await startServer();
   browser = await launchBrowser();
+  account = await signUp(server, '13800000000');
 });
 
 afterAll(async () => {
@@ -36,7 +28,8 @@ afterAll(async () => {
 });
 
 async function openShell(hash = ''): Promise<{ ctx: BrowserContext; page: Page; toasts: () => Promise<string[]> }> {
-  const ctx = await phoneContext(browser, signedIn());
+  const ctx = await phoneContext(browser, { ...consent(), ...account.stored });
+  await account.seedSession(ctx);
   const page = await ctx.newPage();
   const toasts = await watchToasts(page);
   // Every class the stage and the panels take, so a 230 ms slide cannot slip by unseen.

@@ -16,24 +16,25 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function firstGateToast(stored: Record<string, unknown>): Promise<string> {
+async function firstPage(stored: Record<string, unknown>): Promise<{ route: string | null; toasts: string[] }> {
   const ctx = await phoneContext(browser, stored);
   const page = await ctx.newPage();
   const toasts = await watchToasts(page);
   await page.goto(server.url);
-  await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length > 0);
-  const [first] = await toasts();
+  await page.waitForSelector('.vx-page-slot .consent-page, .vx-page-slot .login-page');
+  const route = await page.getAttribute('.vx-page-slot', 'data-route');
+  const seen = await toasts();
   await ctx.close();
-  return first;
+  return { route, toasts: seen };
 }
 
 describe('launch gates', () => {
   it('sends a first launch without consent to the consent page', async () => {
-    expect(await firstGateToast({})).toBe('页面打不开：/pages/consent/consent');
+    expect(await firstPage({})).toEqual({ route: 'pages/consent/consent', toasts: [] });
   });
 
   it('sends a launch with consent and nobody signed in to the login page', async () => {
     const consent = { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' };
-    expect(await firstGateToast({ 'vexa.consent.v1': consent })).toBe('页面打不开：/pages/account/login');
+    expect(await firstPage({ 'vexa.consent.v1': consent })).toEqual({ route: 'pages/account/login', toasts: [] });
   });
 });
