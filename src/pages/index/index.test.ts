@@ -61,7 +61,14 @@ beforeEach(() => {
   vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(375);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date(2027, 0, 1, 9, 0, 0));
-  installMemoryStorage();
+  // Consented and signed in, so panels that check both on show (the case list) stay on the shell.
+  installMemoryStorage({
+    initial: {
+      'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
+      'vexa.auth.state': JSON.stringify({ userId: 'u1', phone: '13800138000', email: '', name: '', avatarUrl: '', signedInAt: 1, expiresAt: 0 }),
+      'vexa.passwordPrompt.v1': JSON.stringify({ lastPromptedAt: Date.now() }),
+    },
+  });
   resetLocaleForTests();
   resetThemeForTests();
   resetNavigationForTests();
@@ -186,7 +193,9 @@ describe('switching', () => {
     expect(onPanel()).toBe('overview');
     expect(host.find('.shell-stage').classes()).toEqual(['shell-stage']);
     expect(log).toEqual(['overview:load:{}', 'report:hide', 'overview:show']);
-    expect(takeModuleArgs('overview')).toEqual({ open: 2 });
+    // The overview took its arguments at that show; without an active case the mountain is dropped.
+    expect(takeModuleArgs('overview')).toBeNull();
+    expect(getCurrentPages()).toHaveLength(1);
   });
 
   it('with the shell on top and the compass current, keeps the arguments for its next show', async () => {
@@ -205,7 +214,9 @@ describe('switching', () => {
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']);
     expect(onPanel()).toBe('overview');
     expect(log).toEqual(['overview:load:{}', 'overview:show']);
-    expect(takeModuleArgs('overview')).toEqual({ open: '3' });
+    // The overview took the forwarded query at its show; without an active case the mountain is dropped.
+    expect(takeModuleArgs('overview')).toBeNull();
+    expect(getCurrentPages()).toHaveLength(1);
   });
 });
 
