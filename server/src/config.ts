@@ -34,6 +34,8 @@ export interface Limits {
   errorReportMaxBytes: number;
   feedbackGapMs: number;
   feedbackPerAddressHour: number;
+  /** Feedback one signed-in account may send per rolling 24 h. */
+  feedbackPerUserDay: number;
   feedbackMaxBytes: number;
   upsertMaxRows: number;
   casePayloadMaxBytes: number;
@@ -117,6 +119,7 @@ export const defaultLimits: Readonly<Limits> = Object.freeze({
   errorReportMaxBytes: 8 * 1024,
   feedbackGapMs: 10 * 60_000,
   feedbackPerAddressHour: 10,
+  feedbackPerUserDay: 20,
   feedbackMaxBytes: 16 * 1024,
   upsertMaxRows: 1000,
   casePayloadMaxBytes: 512 * 1024,

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, type Account, type Harness } from '../testing/harness';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { freshAddress, startHarness, type Account, type Harness } from '../testing/harness';
 
 let h: Harness;
 let me: Account;
@@ -165,6 +167,46 @@ describe('feedback_submit', () => {
     expect(short.json().data).toEqual({ ok: false, reason: 'TOO_SHORT' });
     h.advance(600_000);
     expect((await h.rpc('feedback_submit', { p_payload: { content: '十分钟后再写一次' } }, me.accessToken)).json().data.ok).toBe(true);
+  });
+
+  it('stores the row for the account of the session, never a user id from the payload', async () => {
+    const other = await h.signUp({ phone: '13900139000' });
+    const payload = { content: '罗盘一直不转', contact: 'a@b.cn', userId: other.userId, route: 'pages/account/feedback' };
+    expect((await h.rpc('feedback_submit', { p_payload: payload }, me.accessToken)).json().data.ok).toBe(true);
+    h.advance(3_600_000);
+    expect((await h.rpc('feedback_submit', { p_payload: { ...payload, content: '没登录时写的' } })).json().data.ok).toBe(true);
+    const db = new Database(join(h.dir, 'vexa.db'), { readonly: true });
+    const rows = db.prepare('SELECT user_id, payload FROM feedback ORDER BY id').all() as { user_id: string | null; payload: string }[];
+    db.close();
+    expect(rows.map((r) => r.user_id)).toEqual([me.userId, null]);
+    for (const r of rows) expect(JSON.parse(r.payload)).not.toHaveProperty('userId');
+    expect(JSON.parse(rows[0].payload)).toMatchObject({ content: '罗盘一直不转', contact: 'a@b.cn', route: 'pages/account/feedback' });
+  });
+
+  it('limits one account per day, from any address', async () => {
+    const day = await startHarness({ limits: { feedbackPerUserDay: 3, feedbackGapMs: 1000 } });
+    try {
+      const user = await day.signUp({ phone: '13700137000' });
+      const send = (n: number) => day.rpc('feedback_submit', { p_payload: { content: `第 ${n} 条反馈` } }, user.accessToken);
+      for (let n = 1; n <= 3; n++) {
+        expect((await send(n)).json().data.ok).toBe(true);
+        day.advance(60_000);
+      }
+      expect((await send(4)).json().data).toMatchObject({ ok: false, reason: 'RATE_LIMIT' });
+      // Another address does not reset the account's count.
+      const elsewhere = await day.call({
+        method: 'POST',
+        url: '/.cloud/rest/v1/rpc/feedback_submit',
+        remoteAddress: freshAddress(),
+        payload: { p_payload: { content: '换个网络再发' } },
+        headers: { authorization: `Bearer ${user.accessToken}` },
+      });
+      expect(elsewhere.json().data).toMatchObject({ ok: false, reason: 'RATE_LIMIT' });
+      day.advance(24 * 3_600_000);
+      expect((await send(5)).json().data.ok).toBe(true);
+    } finally {
+      await day.close();
+    }
   });
 });
 

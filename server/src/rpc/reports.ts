@@ -27,7 +27,6 @@ const FEEDBACK_FIELDS: Readonly<Record<string, number>> = Object.freeze({
   platform: 40,
   device: 120,
   route: 120,
-  userId: 64,
 });
 
 function pickTexts(payload: Fields, fields: Readonly<Record<string, number>>): Record<string, string> {
@@ -80,8 +79,11 @@ const feedbackSubmit: Procedure = {
     // Refusals the feedback page words itself are answered as rows, not errors.
     if (fields.content.length < 4) return { ok: false, reason: 'TOO_SHORT' };
     const now = ctx.now();
-    const taken = ctx.rates.take(limitRules(call, 'feedback', l.feedbackPerAddressHour, 1, l.feedbackGapMs), now);
+    const rules = limitRules(call, 'feedback', l.feedbackPerAddressHour, 1, l.feedbackGapMs);
+    if (call.caller) rules.push({ bucket: 'feedback:user-day', key: call.caller.userId, max: l.feedbackPerUserDay, windowMs: 24 * HOUR });
+    const taken = ctx.rates.take(rules, now);
     if (!taken.ok) return { ok: false, reason: 'RATE_LIMIT', retryAfter: Math.ceil(taken.retryAfterMs / 1000) };
+    // The account is the session's; a user id in the payload is not kept, so no row can name someone else.
     const info = ctx.db
       .prepare('INSERT INTO feedback (user_id, address, payload, created_at) VALUES (?, ?, ?, ?)')
       .run(call.caller?.userId ?? null, call.address, JSON.stringify(fields), isoOf(now));
