@@ -69,7 +69,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   });
 
   registerJsonParser(app);
-  await app.register(fastifyHelmet, securityHeaders);
+  await app.register(fastifyHelmet, securityHeaders(config.cspConnectOrigins));
 
   // The publishable key names the app; it authorises nothing, but a server set up with one refuses other apps.
   // The route that matched decides, not the raw URL: "/%2Ecloud/…" reaches the same route.

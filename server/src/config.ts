@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { CodeSender } from './sender';
 import { deliverySettingsFromEnv, type DeliverySettings } from './delivery/settings';
 import { defaultSeedDir } from './seed';
+import { originsOf } from './securityHeaders';
 
 /** Every limit the server enforces; each one is a setting so tests can raise the per-address ones. */
 export interface Limits {
@@ -75,6 +76,8 @@ export interface ServerConfig {
   shareCode: string;
   /** Origin used to make relative package addresses of the manifest absolute; empty = the request's own. */
   publicOrigin: string;
+  /** Outside origins the app's pages may call (the map service); from VEXA_CSP_CONNECT, else the build's map service. */
+  cspConnectOrigins: string[];
   /**
    * Proxies whose X-Forwarded-For is believed: false (none), a hop count, or their addresses and ranges
    * ("127.0.0.1", "10.0.0.0/8, loopback"). Anyone else's header is ignored.
@@ -188,6 +191,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publishableKey: env.VEXA_PUBLISHABLE_KEY || '',
     shareCode: env.VEXA_SHARE_CODE || '',
     publicOrigin: (env.VEXA_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    cspConnectOrigins: originsOf(env.VEXA_CSP_CONNECT ?? env.VITE_MAP_SERVICE_BASE ?? ''),
     trustProxy: trustProxyOf(env.VEXA_TRUST_PROXY),
     codeSecret: env.VEXA_CODE_SECRET || '',
     bodyLimitBytes: envNumber(env, 'VEXA_BODY_LIMIT', 8 * 1024 * 1024),

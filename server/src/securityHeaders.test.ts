@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHarness, type Harness } from './testing/harness';
+import { originOf, originsOf } from './securityHeaders';
 
 let h: Harness | null = null;
 const scratch: string[] = [];
@@ -52,5 +53,27 @@ describe('the package address of the manifest', () => {
     h = await startHarness({ releasesDir: folder({ 'update.json': manifest }), publicOrigin: 'https://compass.example.cn' });
     const res = await h.call({ url: '/update.json', headers: { host: 'evil.example.com' } });
     expect(res.json().apkUrl).toBe('https://compass.example.cn/releases/app-2.11.apk');
+  });
+});
+
+describe('outside origins of the policy', () => {
+  it('lets the pages call the map service the build names, and nothing else outside', async () => {
+    h = await startHarness({
+      webRoot: folder({ 'index.html': '<!doctype html><title>岚衡罗盘</title>' }),
+      cspConnectOrigins: originsOf('https://maps.example.cn/v3/, not a url, https://maps.example.cn/other'),
+    });
+    const csp = String((await h.call({ url: '/' })).headers['content-security-policy']);
+    const connect = csp.split(';').find((d) => d.trim().startsWith('connect-src')) ?? '';
+    expect(connect.trim()).toBe("connect-src 'self' blob: data: https://maps.example.cn");
+    expect(csp).toContain("img-src 'self' data: blob: https:");
+  });
+
+  it.each([
+    ['https://a.cn/v3/', 'https://a.cn'],
+    ['http://127.0.0.1:9/x', 'http://127.0.0.1:9'],
+    ['javascript:alert(1)', ''],
+    ['', ''],
+  ])('reads %j as origin %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });

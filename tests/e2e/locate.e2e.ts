@@ -84,7 +84,7 @@ beforeAll(async () => {
     delete process.env.VITE_MAP_SERVICE_BASE;
     delete process.env.VITE_MAP_SERVICE_KEY;
   }
-  server = await startServer({ webRoot, limits: { sendsPerAddressHour: 1000, sendsPerAddressDay: 1000 } });
+  server = await startServer({ webRoot, cspConnectOrigins: [new URL(mapBase).origin], limits: { sendsPerAddressHour: 1000, sendsPerAddressDay: 1000 } });
   browser = await launchBrowser();
 });
 
@@ -100,14 +100,11 @@ beforeEach(() => {
   ipReply = { status: '1', info: 'OK', province: '浙江省', city: '杭州市' };
 });
 
-// The map service lives on an origin of its own, which the server's content security policy does not list: a
-// deployment that sets a map service must allow its origin under connect-src. This page runs without the policy.
-const mapAllowed: BrowserContextOptions = { bypassCSP: true };
 
 async function openSheet(options: BrowserContextOptions, stored: Record<string, unknown> = {}): Promise<{ ctx: BrowserContext; page: Page; toasts: () => Promise<string[]> }> {
   phoneSeq += 1;
   const account = await signUp(server, `1370000${String(process.pid % 1000).padStart(3, '0')}${phoneSeq}`.slice(0, 11));
-  const ctx = await phoneContext(browser, { ...consent, ...reminded, ...account.stored, ...stored }, { ...mapAllowed, ...options });
+  const ctx = await phoneContext(browser, { ...consent, ...reminded, ...account.stored, ...stored }, options);
   await account.seedSession(ctx);
   const page = await ctx.newPage();
   const toasts = await watchToasts(page);
