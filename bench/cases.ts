@@ -1,8 +1,12 @@
 // The case list and the overview of an account with 500 cases in headless chromium against the in-process server:
 // ms from the tap on the module bar to the panel drawn (the frame after its last card is in the page) at its first
 // show after a fresh load, and the longest frame meanwhile, median and p95 over fresh loads.
-// Run: VEXA_WEB_ROOT=/tmp/dist-x npx vite build && VEXA_WEB_ROOT=/tmp/dist-x npx tsx bench/cases.ts
+// Run: npx tsx bench/cases.ts (builds the app into a temporary folder), or with VEXA_WEB_ROOT set to a build of your own.
 
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, signUp, startServer } from '../tests/e2e/harness';
 import { createCase, createItem, ensureMountain, type SurveyCase } from '../src/common/records/survey';
@@ -68,7 +72,18 @@ async function timePanel(page: Page, key: string, selector: string, count: numbe
   return page.evaluate(`${timePanelScript}(${JSON.stringify({ key, selector, count })})`) as Promise<PanelTime>;
 }
 
+/** The web build the server serves: the one named in VEXA_WEB_ROOT, else a fresh one in a folder removed afterwards. */
+function webBuild(): () => void {
+  if (process.env.VEXA_WEB_ROOT) return () => undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-web-'));
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VEXA_WEB_ROOT: dir } });
+  if (built.status !== 0) throw new Error('vite build failed');
+  process.env.VEXA_WEB_ROOT = dir;
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
+  const removeBuild = webBuild();
   const server = await startServer({ limits: { sendsPerAddressHour: 1000, sendsPerAddressDay: 1000, upsertMaxRows: 1000 } });
   const browser = await launchBrowser();
   try {
@@ -109,6 +124,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    removeBuild();
   }
 }
 
