@@ -169,4 +169,19 @@ describe('opening a mountain', () => {
     expect(switches).toEqual(['index']);
     expect(takeModuleArgs('index')).toEqual({ returnTo: 'overview' });
   });
+
+  it('sends a row tap to the case list when the case went away meanwhile, and opens the mountain after the return', async () => {
+    const c = seed(() => undefined)!;
+    await show();
+    // The case list removed the active case while the overview still showed it.
+    installMemoryStorage({ initial: { [casesKey]: [c] } });
+    await wrapper!.find('.vx-ov__row[data-index="9"]').trigger('click');
+    expect(switches).toEqual(['index']);
+    expect(takeModuleArgs('index')).toEqual({ returnTo: 'overview', open: 9 });
+    // A case is chosen there: the case list hands the mountain back, and the next show opens it.
+    installMemoryStorage({ initial: { [casesKey]: [c], [activeCaseKey]: c.id } });
+    putModuleArgs('overview', { open: 9 });
+    await show();
+    expect(nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/mountain/mountain?index=9&from=overview' });
+  });
 });
