@@ -41,9 +41,11 @@ import {
   signupWithCodePassword,
   verifyCodeOnly,
 } from './accountService';
+import { runProcedure } from './signIn';
 import {
   bindEmail,
   bindPhone,
+  saveEmailBinding,
   bindPhoneToAccount,
   myBoundEmail,
   phoneBindingConflictsForCurrentUser,
@@ -560,6 +562,37 @@ describe('bindings and identity changes', () => {
     expect(res).toEqual({ ok: false, message: '验证失败，请重新获取验证码' });
     expect(identitiesOf(thief.userId).map((i) => i.kind)).toEqual(['email']);
     expect(getBoundPhone()).toBe('');
+  });
+
+  it('takes no binding or identity change without a fresh check of the caller, and none with the code another account asked for', async () => {
+    const phone = freshPhone();
+    const me = await signUp(phone);
+    const [email, other] = [freshEmail(), freshPhone()];
+    const bare = [
+      await saveEmailBinding({ email, phone, userId: me.userId }),
+      await runProcedure('identity_replace_phone', { p_phone: other }),
+      await runProcedure('identity_replace_email', { p_email: email }),
+    ];
+    expect(bare.map((r) => JSON.stringify(r))).toEqual(bare.map(() => expect.stringContaining('VERIFICATION_REQUIRED')));
+    // Someone else asks for codes to the new targets; this account cannot spend them.
+    await signOut();
+    await signUp(freshEmail());
+    const theirs = { phone: await sendBindPhoneCode(other), email: await sendBindEmailCode(email) };
+    if (!theirs.phone.ok || !theirs.email.ok) throw new Error('code send failed');
+    const codes = { phone: await codeFor(other), email: await codeFor(email) };
+    await signOut();
+    await nextMinute();
+    const again = await loginCode(phone);
+    await signInWithCode({ account: phone, ...again });
+    expect(await replacePhone({ phone: other, verificationId: theirs.phone.verificationId, code: codes.phone })).toEqual({
+      ok: false,
+      message: '验证失败，请重新获取验证码',
+    });
+    expect(await bindEmail({ email, verificationId: theirs.email.verificationId, code: codes.email })).toEqual({
+      ok: false,
+      message: '验证失败，请重新获取验证码',
+    });
+    expect(identitiesOf(me.userId)).toEqual([{ kind: 'phone', value: phone, role: 'signin' }]);
   });
 
   it('refuses a phone that belongs to another account, before any code is spent', async () => {
