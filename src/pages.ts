@@ -87,6 +87,10 @@ const pageLoaders: Readonly<Record<string, RouteDef['load']>> = Object.freeze({
   'pages/account/me': () => import('./pages/account/me.vue'),
   'pages/account/login': () => import('./pages/account/login.vue'),
   'pages/account/doc': () => import('./pages/account/doc.vue'),
+  'pages/account/settings': () => import('./pages/account/settings.vue'),
+  'pages/account/feedback': () => import('./pages/account/feedback.vue'),
+  'pages/account/about': () => import('./pages/account/about.vue'),
+  'pages/account/profile': () => import('./pages/account/profile.vue'),
   'pages/consent/consent': () => import('./pages/consent/consent.vue'),
   'pages/case/brief': () => import('./pages/case/brief.vue'),
 });

@@ -151,6 +151,12 @@ describe('failure rule', () => {
     expect(describeRaisedFailure({ message: 'fetch failed' }, 'http://h').detail).toBe('数据面：http://h\n原始错误：fetch failed');
   });
 
+  it('masks numbers, addresses, tokens and codes in the detail', () => {
+    const raw = 'POST /otp {"phone":"13800138000","token":"482913"} for a@b.cn failed: Bearer abc.def';
+    const detail = describeRaisedFailure({ message: raw }, 'http://h').detail;
+    expect(detail).toBe('数据面：http://h\n原始错误：POST /otp {"phone":"1**********","token":"***"} for ***@*** failed: Bearer ***');
+  });
+
   it.each([
     ['http://h/#/pages/account/login?relogin=1', true],
     ['http://h/?relogin=1#/pages/account/login', true],

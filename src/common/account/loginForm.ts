@@ -1,5 +1,5 @@
 // The login page's form rules as plain functions: derived states, input rewriting, the submit checks and the failure rule.
-import { authErrorMessage, checkUsername, identifierKindOf, isValidEmail, isValidPassword, isValidPhone, normalizeEmail, normalizePhone } from '../core/userName';
+import { authErrorMessage, checkUsername, identifierKindOf, isValidEmail, isValidPassword, isValidPhone, maskSecrets, normalizeEmail, normalizePhone } from '../core/userName';
 
 export type LoginMode = 'password' | 'phone' | 'email';
 export type LoginPane = 'login' | 'register' | 'reset';
@@ -160,7 +160,8 @@ export function describeRaisedFailure(failure: unknown, endpoint: string): { tex
   let text = authErrorMessage({ kind: '', status: 0, message: raw });
   // A raw text passed through unchanged is only shown when it reads like a message meant for people.
   if (text === raw && (raw.length > 40 || /error|exception/i.test(raw))) text = genericFailure;
-  return { text, detail: `数据面：${endpoint}\n原始错误：${raw}` };
+  // The detail is shown and may be read aloud or photographed: no number, address, token or code in the clear.
+  return { text, detail: `数据面：${endpoint}\n原始错误：${maskSecrets(raw)}` };
 }
 
 /** True when the web address asks for a new sign-in (relogin=1 in its query or fragment). */

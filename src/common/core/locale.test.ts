@@ -141,6 +141,17 @@ describe('locale mode', () => {
     expect(heard).toHaveLength(1);
   });
 
+  it('gives the document the language of the script, from start-up on and at every switch', () => {
+    store.platform!.data.set(localeStorageKey, 'zh-Hant');
+    initLocale();
+    expect(document.documentElement.lang).toBe('zh-TW');
+    setLocaleMode('zh-Hans');
+    expect(document.documentElement.lang).toBe('zh-CN');
+    language = 'zh-HK';
+    setLocaleMode('system');
+    expect(document.documentElement.lang).toBe('zh-TW');
+  });
+
   it('falls back to the browser store when the platform store fails', () => {
     store.platform!.faults.failWrites = true;
     setLocaleMode('zh-Hant');

@@ -303,11 +303,24 @@ function storeMode(m: LocaleMode): void {
   }
 }
 
+/** The document's language tag of each script; the browser picks its glyph forms by it. */
+export const documentLanguages: Readonly<Record<EffectiveLocale, string>> = Object.freeze({ 'zh-Hans': 'zh-CN', 'zh-Hant': 'zh-TW' });
+
+function applyDocumentLanguage(locale: EffectiveLocale): void {
+  try {
+    const root = typeof document !== 'undefined' ? document.documentElement : null;
+    if (root) root.lang = documentLanguages[locale];
+  } catch {
+    /* the page keeps its language */
+  }
+}
+
 export function applyLocale(): void {
   const locale = resolveLocale(mode);
   effectiveLocale.value = locale;
   currentLocaleMode.value = mode;
   localeClass.value = locale === 'zh-Hant' ? 'lang-hant' : 'lang-hans';
+  applyDocumentLanguage(locale);
   reapplyTitle();
   try {
     emit('app:locale', locale);
@@ -549,6 +562,7 @@ export function resetLocaleForTests(): void {
   effectiveLocale.value = 'zh-Hans';
   currentLocaleMode.value = 'system';
   localeClass.value = 'lang-hans';
+  applyDocumentLanguage('zh-Hans');
   cache.clear();
   documentConverter?.stop();
   documentConverter = null;
