@@ -46,15 +46,17 @@ describe('editStoredCase', () => {
     expect(findCase('a')).toBeNull();
   });
 
+  const decline = (): boolean => false;
+  const fail = (): boolean => {
+    throw new Error('bad');
+  };
   it.each([
-    ['declines', () => false, 'unchanged'],
-    ['throws', () => {
-      throw new Error('bad');
-    }, 'unchanged'],
-  ] as const)('writes nothing when the edit %s', (_, edit, reason) => {
+    ['declines', decline],
+    ['throws', fail],
+  ])('writes nothing when the edit %s', (_, edit) => {
     start([rec('a')]);
     const writes = store.writes;
-    expect(editStoredCase<Rec>('a', edit)).toEqual({ ok: false, reason });
+    expect(editStoredCase<Rec>('a', edit)).toEqual({ ok: false, reason: 'unchanged' });
     expect(store.writes).toBe(writes);
   });
 
