@@ -11,15 +11,17 @@ import { consentKey } from '../common/core/consent';
 import { clearHostRegistry, hostGuardsBlock, runHostBack, runHostHide, runHostLoad, runHostShow } from '../common/core/hostLifecycle';
 import { registerShell, resetNavigationForTests, takeModuleArgs } from '../common/core/navigation';
 import { createCase, type SurveyCase } from '../common/records/survey';
+import { calibrationDoneKey } from '../common/compass/liveCompass';
 
 let wrapper: VueWrapper | null = null;
 let store: MemoryStore;
 let sensor: ScriptedSensor;
 let toasts: string[];
 
-function seed(withCase = true): SurveyCase {
+function seed(withCase = true, calibrated = true): SurveyCase {
   const survey = createCase('东城宅');
   const initial: Record<string, unknown> = { [consentKey]: { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' } };
+  if (calibrated) initial[calibrationDoneKey] = '1';
   if (withCase) {
     initial[casesKey] = [survey];
     initial[activeCaseKey] = survey.id;
@@ -44,7 +46,8 @@ function turn(h: number): void {
 const text = (sel: string) => wrapper!.find(sel).text();
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // The module reads the monotonic clock; the fake one moves with the timers.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   vi.setSystemTime(new Date(2027, 0, 1, 9, 0, 0));
   vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(375);
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(740);

@@ -335,3 +335,6 @@ export function dialScale(sizes: DialSizes, panelOpen: boolean): number {
 export function factLineHeight(t: CompassTune): number {
   return Math.max(t.fact, Math.round(1.2 * t.factSize));
 }
+
+/** Where the platform offers no conversion, a responsive pixel is half a px. */
+export const rpxToPx: RpxToPx = (rpx) => rpx / 2;

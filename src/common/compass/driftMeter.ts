@@ -1,19 +1,11 @@
 // The ten-second stability test of the calibration panel, and the offset arithmetic of its alignment and nudges.
 import { getCompassOffset } from '../core/caseStore';
 import { mountainIndexAt } from '../core/mountains';
+import type { DriftResult } from '../records/survey';
 import { monotonicNow, type Clock } from './clock';
 
-export type DriftLevel = 'good' | 'warn' | 'bad';
-
-export interface DriftResult {
-  count: number;
-  range: number;
-  std: number;
-  mountainsCrossed: number;
-  verdict: '稳定' | '需边界标记' | '不可靠';
-  verdictText: string;
-  level: DriftLevel;
-}
+export type { DriftResult };
+export type DriftLevel = DriftResult['level'];
 
 export interface DriftMeter {
   start(): void;

@@ -57,7 +57,8 @@ function shown(env: LiveCompassEnv = {}): LiveCompass {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // The module reads the monotonic clock; the fake one moves with the timers.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   vi.setSystemTime(new Date(2027, 0, 1, 9, 0, 0));
   store = installMemoryStorage({ initial: consent() }).platform!;
   sensor = installScriptedSensor();

@@ -10,7 +10,10 @@ import { navigateTo, reLaunch, type PageOptions } from '../../platform/runtime';
 import { hasOrientationPermissionRequest } from '../../platform/sensors';
 import { platformStore } from '../../platform/storage';
 import { showToast } from '../../platform/ui';
+import { monotonicNow } from './clock';
+import { effectiveCaseOffset } from './driftMeter';
 import { createHeadingSmoother } from './headingSmoother';
+import { computeLevelReading, type LevelReading } from './levelReading';
 import {
   openCompassSource,
   Posture,
@@ -116,6 +119,21 @@ export interface LiveCompassEnv {
   /** The page address's own query string (a web build), read after the loader's query. */
   locationQuery?: () => string;
   hosted?: Partial<HostedSheets>;
+  /** The host's tuning sheet and verse panel, for the back key (closing the sheet saves it). */
+  extras?: Partial<HostExtras>;
+}
+
+export interface HostExtras {
+  closeTuning(): void;
+  /** Closes an open verse panel without storing the choice; true when it was open. */
+  closeVerse(): boolean;
+}
+
+/** How a calibration ended; without one (the back key) nothing is stored. */
+export interface CalibrationEnd {
+  complete: boolean;
+  samples: number;
+  reason: string;
 }
 
 export interface LiveCompass {
@@ -129,6 +147,8 @@ export interface LiveCompass {
   reading: ComputedRef<ReadingCard>;
   progressPercent: ComputedRef<number>;
   pointerCount: ComputedRef<number>;
+  level: ComputedRef<LevelReading | null>;
+  calibrationHint: ComputedRef<string>;
   load(query: PageOptions): void;
   show(): void;
   hide(): void;
@@ -147,8 +167,9 @@ export interface LiveCompass {
   closeDrawer(): void;
   onDrawerChange(change: { switchTo?: unknown } | null | undefined): void;
   onDrawerRefine(payload: { index?: unknown } | null | undefined): void;
-  finishCalibration(): void;
+  finishCalibration(end?: CalibrationEnd | null): void;
   restartCalibration(): void;
+  openPanel(): void;
   /** A tap anywhere in the module: the first one asks for orientation events where the browser wants a gesture. */
   onUserGesture(): void;
   askPermission(): void;
@@ -245,7 +266,8 @@ export function windowDialSize(width: unknown, height: unknown): number {
 }
 
 export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
-  const now = env.now ?? (() => Date.now());
+  // A monotonic clock: a wall-clock jump must not stretch the meters' windows or the watchdogs.
+  const now = env.now ?? monotonicNow;
   const openSource = env.openSource ?? openCompassSource;
   const requestPermission = env.requestPermission ?? requestOrientationPermission;
   const asksPermission = env.asksPermission ?? hasOrientationPermissionRequest;
@@ -256,6 +278,10 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
   const goConsent = env.goConsent ?? defaultGoConsent;
   const locationQuery = env.locationQuery ?? (() => '');
   const hosted: HostedSheets = { overlay: env.hosted?.overlay === true, panel: env.hosted?.panel === true };
+  const extras: HostExtras = {
+    closeTuning: env.extras?.closeTuning ?? (() => undefined),
+    closeVerse: env.extras?.closeVerse ?? (() => false),
+  };
 
   let permissionAsks = false;
   try {
@@ -293,11 +319,12 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
   }) as LiveCompassState;
 
   // Bookkeeping outside the view's reach: every reading touches these.
-  let lastReadingAt = 0;
-  let lastHeadingAt = 0;
-  let lastTiltAt = 0;
-  let lowSince = 0;
-  let lastCalibrationAt = 0;
+  // Times on the monotonic clock, which may start near 0: "none yet" is null or −∞, never 0.
+  let lastReadingAt: number | null = null;
+  let lastHeadingAt = -Infinity;
+  let lastTiltAt = -Infinity;
+  let lowSince: number | null = null;
+  let lastCalibrationAt = -Infinity;
   let pendingOpen: number | null = null;
   let pendingHeading: number | null = null;
   let pendingPanel = false;
@@ -368,6 +395,18 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     };
   });
 
+  const level = computed(() => (state.tilt ? computeLevelReading(state.tilt.pitch, state.tilt.roll) : null));
+
+  const calibrationHint = computed(() => {
+    if (state.readingLost) return '读数已中断，建议重新校准';
+    if (state.liveSeen && state.reliable) {
+      if (state.accuracy === '低') return '磁场未校准，画 8 字或转两圈';
+      if (state.confidence === '低') return '读数不稳，建议校准';
+      return '信号良好';
+    }
+    return '等待读数';
+  });
+
   const progressPercent = computed(() => Math.round((state.progress.filled / 24) * 100));
 
   const pointerCount = computed(() => {
@@ -389,13 +428,16 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     if (hosted.panel) state.panelOpen = true;
   }
 
-  function finishCalibration(): void {
+  function finishCalibration(end?: CalibrationEnd | null): void {
     state.overlay.open = false;
     state.overlay.skipTouch = false;
     state.overlay.spinDetected = false;
     lastCalibrationAt = now();
     spin.reset();
-    writeFlag(calibrationDoneKey, '1');
+    // Only a calibration that reached its target, or one the user left after readings came, counts as done:
+    // a run out of time short of its target, or a skip before any reading (a refused permission), asks again.
+    const counts = !end || end.complete || (end.samples > 0 && end.reason !== 'timeout');
+    if (counts) writeFlag(calibrationDoneKey, '1');
   }
 
   function restartCalibration(): void {
@@ -433,7 +475,7 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
       spin.pause(h, t);
     } else if (spin.push(h, t).fired && state.liveSeen && openOverlay(true, true)) {
       lastCalibrationAt = t;
-      lowSince = 0;
+      lowSince = null;
     }
     if (posture === Posture.UPRIGHT) return;
     const s = smoother.push(h);
@@ -445,14 +487,14 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     state.liveHeading = s;
     if (state.overlay.open) return;
     if (level === '低' && state.reliable) {
-      if (lowSince === 0) lowSince = t;
+      if (lowSince === null) lowSince = t;
       if (t - lowSince > lowConfidenceMs && t - lastCalibrationAt > calibrationSpacingMs && hosted.overlay) {
-        lowSince = 0;
+        lowSince = null;
         lastCalibrationAt = t;
         openOverlay(false, false);
       }
     } else {
-      lowSince = 0;
+      lowSince = null;
     }
   }
 
@@ -488,13 +530,13 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
   }
 
   function checkStale(): void {
-    if (lastReadingAt <= 0 || state.readingLost || now() - lastReadingAt <= headingStaleMs) return;
+    if (lastReadingAt === null || state.readingLost || now() - lastReadingAt <= headingStaleMs) return;
     state.readingLost = true;
     state.liveSeen = false;
     state.liveHeading = null;
     state.tilt = null;
     state.confidence = '无';
-    lowSince = 0;
+    lowSince = null;
   }
 
   async function restartSensor(): Promise<void> {
@@ -508,7 +550,7 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     stopSource();
     state.liveSeen = false;
     state.liveHeading = null;
-    lastReadingAt = 0;
+    lastReadingAt = null;
     state.readingLost = false;
     startSensor();
   }
@@ -550,9 +592,7 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     const mountains: unknown = c?.mountains;
     state.records = mountains && typeof mountains === 'object' && !Array.isArray(mountains) ? (mountains as Record<string, MountainRecord>) : {};
     state.progress = c ? caseProgress(c) : emptyProgress();
-    const own: unknown = c?.compassOffsetDeg;
-    const ownNumber = own === null || own === undefined || own === '' ? null : Number(own);
-    state.offset = ownNumber !== null && Number.isFinite(ownNumber) ? ownNumber : getCompassOffset();
+    state.offset = effectiveCaseOffset(c?.compassOffsetDeg, getCompassOffset);
     smoother.setOffset(state.offset);
   }
 
@@ -772,7 +812,7 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     shown = false;
     stopSource();
     stopStaleCheck();
-    lastReadingAt = 0;
+    lastReadingAt = null;
     state.readingLost = false;
     if (state.displayMode === 'settle') endSettle();
   }
@@ -799,12 +839,15 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
 
   function back(): boolean {
     if (state.levelCardOpen) state.levelCardOpen = false;
-    else if (state.tuningOpen) state.tuningOpen = false;
+    else if (state.tuningOpen) {
+      extras.closeTuning();
+      state.tuningOpen = false;
+    }
     else if (state.helpCardOpen) state.helpCardOpen = false;
     else if (state.panelOpen) state.panelOpen = false;
     else if (state.overlay.open) state.overlay.open = false;
     else if (state.drawer.open) closeDrawer();
-    else return false;
+    else return extras.closeVerse();
     return true;
   }
 
@@ -819,6 +862,8 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     reading,
     progressPercent,
     pointerCount,
+    level,
+    calibrationHint,
     load,
     show,
     hide,
@@ -839,6 +884,7 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     onDrawerRefine,
     finishCalibration,
     restartCalibration,
+    openPanel,
     onUserGesture,
     askPermission,
     sourceOpen: () => source !== null,
