@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 const ops = vi.hoisted(() => ({ sendBindPhoneCode: vi.fn(), bindPhoneToAccount: vi.fn(), signOut: vi.fn(), confirmSignOut: vi.fn() }));
 vi.mock('../common/account/bindings', () => ({ sendBindPhoneCode: ops.sendBindPhoneCode, bindPhoneToAccount: ops.bindPhoneToAccount }));
 vi.mock('../common/account/accountService', () => ({ signOut: ops.signOut }));
-vi.mock('../common/account/signOutGuard.ts', () => ({ confirmSignOut: ops.confirmSignOut }));
+vi.mock('../common/account/signOutGuard', () => ({ confirmSignOut: ops.confirmSignOut }));
 
 import BindPhoneGate from './bind-phone-gate.vue';
 import { installMemoryStorage, restoreDefaultStorage } from '../platform/testing/storageFixture';
