@@ -67,7 +67,8 @@ export function checkPushRow(row: PushRowLike, maxPayloadBytes: number = casePay
     return 'not-json';
   }
   if (text === undefined) return 'not-json';
-  if (hasForbiddenKey(row.payload)) return 'forbidden-key';
-  if (utf8Length(text) > maxPayloadBytes) return 'too-large';
+  // The walk only for a text that names such a key at all; a UTF-8 count only when the text could be too long.
+  if ((text.includes('"__proto__"') || text.includes('"constructor"')) && hasForbiddenKey(row.payload)) return 'forbidden-key';
+  if (text.length * 3 > maxPayloadBytes && utf8Length(text) > maxPayloadBytes) return 'too-large';
   return null;
 }

@@ -9,7 +9,7 @@ import {
   type StoredCase,
 } from './caseStore';
 import { checkPushRow, type RowProblem } from './caseRowCheck';
-import { caseVersionKey, compareCaseVersions } from './caseVersion';
+import { compareCaseVersions, digestOfText } from './caseVersion';
 import { cloudTable, ensureSession } from './cloud';
 import { parseTime } from './dates';
 import { reportClientError } from './errorReport';
@@ -91,6 +91,8 @@ const state = {
   running: false,
   pending: false,
   lastCaseSyncAt: 0,
+  /** ms of the last run that failed or whose session was refused; 0 when none since the last reset. */
+  lastCaseSyncFailedAt: 0,
   /** Raised by every reset: a run begun before it drops its result. */
   epoch: 0,
   idle: null as Promise<void> | null,
@@ -183,9 +185,18 @@ interface SyncMarks {
   marks: Record<string, string>;
 }
 
-/** The key of the copy a local case is: its time as the push sends it and its digest. */
+/**
+ * The key of the copy a local case is: its time and a digest of its JSON text as this device holds it (its key order
+ * never changes on the device, so the cheap text digest does; the tie-break between devices uses the canonical one).
+ */
 export function caseKeyOf(c: StoredCase): string {
-  return caseVersionKey({ ms: toMillis(c.updatedAt), deleted: false, payload: c });
+  let text = '';
+  try {
+    text = JSON.stringify(c) ?? '';
+  } catch {
+    text = '';
+  }
+  return `${toMillis(c.updatedAt)}:${digestOfText(text)}`;
 }
 
 function readMarks(owner: string): Record<string, string> {
@@ -556,10 +567,12 @@ async function runSync(): Promise<RunOutcome> {
     } else if (err === authRefused) {
       logFailure(step, 'NOT_SIGNED_IN: the back end refused the session', 'warn');
       state.pending = true;
+      state.lastCaseSyncFailedAt = Date.now();
       outcome = { changed: false, status: 'auth' };
     } else {
       logFailure(step, err, 'warn');
       state.pending = true;
+      state.lastCaseSyncFailedAt = Date.now();
       outcome = { changed: false, status: 'failed' };
     }
   } finally {
@@ -707,6 +720,7 @@ export function resetCaseSync(): void {
   cancelTimer();
   state.pending = false;
   state.lastCaseSyncAt = 0;
+  state.lastCaseSyncFailedAt = 0;
   state.epoch += 1;
 }
 
@@ -721,6 +735,8 @@ export interface CaseSyncStatus {
   running: boolean;
   pending: boolean;
   lastCaseSyncAt: number;
+  /** When the last run failed; a success after it leaves it older than `lastCaseSyncAt`. */
+  lastCaseSyncFailedAt: number;
 }
 
 export function getCaseSyncState(): CaseSyncStatus {
@@ -730,6 +746,7 @@ export function getCaseSyncState(): CaseSyncStatus {
     running: state.running,
     pending: state.pending,
     lastCaseSyncAt: state.lastCaseSyncAt,
+    lastCaseSyncFailedAt: state.lastCaseSyncFailedAt,
   };
 }
 
@@ -740,6 +757,7 @@ export function resetCaseSyncForTests(): void {
   state.running = false;
   state.pending = false;
   state.lastCaseSyncAt = 0;
+  state.lastCaseSyncFailedAt = 0;
   state.epoch += 1;
   state.idle = null;
   state.reported.clear();

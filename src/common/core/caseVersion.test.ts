@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson, caseVersionKey, compareCaseVersions, payloadDigest } from './caseVersion';
 
@@ -45,6 +46,20 @@ describe('canonicalJson and payloadDigest', () => {
     expect(payloadDigest({ a: 1, b: 2 })).toBe(payloadDigest({ b: 2, a: 1 }));
     expect(payloadDigest({ a: 1 })).toMatch(/^[0-9a-f]{16}$/);
     expect(payloadDigest({ a: 1 })).not.toBe(payloadDigest({ a: 2 }));
+  });
+
+  it('give a record and its round trip through JSON the same text (seeded)', () => {
+    const value = fc.anything({ maxDepth: 3, withNullPrototype: true, withDate: true, withSparseArray: true, withBoxedValues: false });
+    fc.assert(
+      // Payloads are records; a text stands for the JSON text of one.
+      fc.property(fc.dictionary(fc.string(), value, { maxKeys: 5 }), (v) => {
+        const text = JSON.stringify(v);
+        if (text === undefined) return;
+        expect(canonicalJson(v)).toBe(canonicalJson(text));
+        expect(canonicalJson(v)).toBe(canonicalJson(JSON.parse(text)));
+      }),
+      { numRuns: 500, seed: 7 },
+    );
   });
 
   it('answer "" for a value without a JSON form, and never raise', () => {

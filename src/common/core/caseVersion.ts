@@ -14,26 +14,58 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The JSON text of a value already in JSON form, with every object's keys in code-unit order. */
-function sortedJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
-  if (isPlainRecord(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${sortedJson(value[k])}`).join(',')}}`;
+const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * JSON.stringify with every object's keys in code-unit order, by JSON's own rules: toJSON is asked, undefined,
+ * functions and symbols are left out of objects and are null in lists, non-finite numbers are null. Raises where
+ * JSON.stringify raises (a cycle, a BigInt).
+ */
+function sortedJson(value: unknown, seen: Set<object>): string | undefined {
+  let v = value;
+  if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    v = (v as { toJSON: () => unknown }).toJSON();
   }
-  return JSON.stringify(value) ?? 'null';
+  if (v === null || typeof v !== 'object') return skipped(v) ? undefined : JSON.stringify(v);
+  if (seen.has(v)) throw new TypeError('a cycle has no JSON form');
+  seen.add(v);
+  let out: string;
+  if (Array.isArray(v)) {
+    const parts: string[] = [];
+    // An index loop: a hole in a list is null in JSON too.
+    for (let i = 0; i < v.length; i += 1) parts.push(sortedJson(v[i], seen) ?? 'null');
+    out = `[${parts.join(',')}]`;
+  } else {
+    const record = v as Record<string, unknown>;
+    const parts: string[] = [];
+    for (const k of Object.keys(record).sort()) {
+      const text = sortedJson(record[k], seen);
+      if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+    }
+    out = `{${parts.join(',')}}`;
+  }
+  seen.delete(v);
+  return out;
 }
 
 /**
- * The payload as it travels, in one text whatever the key order: JSON's own rules first (undefined fields dropped,
- * non-finite numbers as null), so a record and the same record after a round trip through the server give one text.
- * A JSON text is read as the value it holds. "" for a value without a JSON form.
+ * The payload as it travels, in one text whatever the key order, so a record and the same record after a round trip
+ * through the server give one text. A JSON text is read as the value it holds. "" for a value without a JSON form.
  */
 export function canonicalJson(payload: unknown): string {
   try {
-    const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
-    if (text === undefined) return '';
-    return sortedJson(JSON.parse(text) as unknown);
+    const value = typeof payload === 'string' ? (JSON.parse(payload) as unknown) : payload;
+    return sortedJson(value, new Set()) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The payload's JSON text as it stands (a text is taken as one); "" without a JSON form. */
+function plainJson(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  try {
+    return JSON.stringify(payload) ?? '';
   } catch {
     return '';
   }
@@ -76,6 +108,9 @@ export function compareCaseVersions(a: CaseVersion, b: CaseVersion): number {
   if (am !== bm) return am > bm ? 1 : -1;
   if (a.deleted !== b.deleted) return a.deleted ? 1 : -1;
   if (a.deleted) return 0;
+  // Copies of one origin have one key order, so the same content is most often the very same text.
+  const pa = plainJson(a.payload);
+  if (pa && pa === plainJson(b.payload)) return 0;
   const ta = canonicalJson(a.payload);
   const tb = canonicalJson(b.payload);
   if (ta === tb) return 0;

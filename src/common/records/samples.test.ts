@@ -17,6 +17,7 @@ import {
   toCustomSampleRef,
   updateSample,
   type CustomSample,
+  readCustomSamples,
 } from './samples';
 
 const sample = (label: string, more: Partial<CustomSample> = {}): CustomSample => ({
@@ -251,5 +252,21 @@ describe('room tags', () => {
 
   it('treats the slash of a tag as part of its text', () => {
     expect(searchRoomTags(' / ').map((h) => h.label)).toEqual(['西厨 / 吧台', '卫生间 / 客卫', '佛堂 / 神位区', '实墙 / 无房间', '不确定 / 待确认']);
+  });
+});
+
+describe('readCustomSamples', () => {
+  it('gives a sound library back as it is', () => {
+    const list = [{ id: 's1', label: '铁门', tendency: 'sha', scope: 'indoor', glyph: '铁', note: '', createdAt: '', updatedAt: '' }];
+    expect(readCustomSamples(list)).toBe(list);
+    expect(readCustomSamples('not a list')).toEqual([]);
+  });
+
+  it('leaves out entries that are not records and reads damaged fields as their defaults', () => {
+    const odd = { toString: 1 };
+    const read = readCustomSamples([null, 'x', { id: 7, label: odd, glyph: odd, tendency: 'big', scope: 'sky', note: 3 }]);
+    expect(read).toEqual([{ id: '7', label: '', glyph: '', tendency: 'variable', scope: 'indoor', note: '' }]);
+    expect(samplesForSide(read, 'indoor')).toHaveLength(1);
+    expect(searchSamples([null, { label: odd, note: odd }], '门')).toEqual([]);
   });
 });
