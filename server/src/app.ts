@@ -16,6 +16,7 @@ import { isApiError } from './errors';
 import type { ServerContext } from './context';
 import { createServices } from './services';
 import { registerAuthRoutes } from './auth/routes';
+import { registerFreshPasswordRoutes } from './auth/freshPassword';
 import { ACCESS_KEY_HEADER, registerVerificationRoute } from './auth/verification';
 import { registerRpcRoute } from './rpc/index';
 import { profileProcedures } from './rpc/profile';
@@ -104,6 +105,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
 
   app.get('/.cloud/health', async () => ({ ok: true, schema: schemaVersion }));
   registerAuthRoutes(app, services);
+  registerFreshPasswordRoutes(app, services);
   registerVerificationRoute(app, services);
   registerRpcRoute(app, services, {
     ...profileProcedures,
