@@ -3,18 +3,10 @@ import { ensureSession, getCloudClient } from '../core/cloud';
 import { findLoginAlias, getBoundPhone, readCachedProfile, setBoundPhone, type AuthState } from '../core/localAccount';
 import { authErrorMessage, isValidEmail, isValidPhone, logFailure, normalizeEmail, normalizePhone } from '../core/userName';
 import { saveAuthState } from './session';
-import {
-  checkCodeOnServer,
-  isPhoneBindingOccupied,
-  procedureMessage,
-  resolvePhonePasswordBinding,
-  resolvePhoneOccupancy,
-  runProcedure,
-  verifyCodeOnly,
-} from './signIn';
+import { fail, textOf as text } from './accountHelpers';
+import { checkCodeOnServer, verifyCodeOnly } from './codeCheck';
+import { isPhoneBindingOccupied, procedureMessage, resolvePhoneOccupancy, resolvePhonePasswordBinding, runProcedure } from './lookups';
 import type { AccountResult } from './types';
-
-const fail = (message: string, flags: Record<string, unknown> = {}) => ({ ok: false as const, message, ...flags });
 
 /** The 11 digits of a mainland mobile number, else "": a malformed one would reach the back end only to be refused. */
 function phoneOf(value: unknown): string {
@@ -25,12 +17,6 @@ function phoneOf(value: unknown): string {
 function emailOf(value: unknown): string {
   const email = normalizeEmail(value);
   return isValidEmail(email) ? email : '';
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** Signed-in procedures first make sure the session is fresh; the call itself reports what is wrong. */

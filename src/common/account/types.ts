@@ -72,8 +72,23 @@ export interface Binding {
   userId: string;
 }
 
-/** The one-time code arguments of sign-ins, sign-ups, bindings and identity changes. */
-export interface CodeArgs {
+/** A code sign-in or code check. */
+export interface CodeSignIn {
+  account?: AccountInput;
   verificationId?: unknown;
   code?: unknown;
+}
+
+/** A password sign-in. */
+export interface PasswordSignIn {
+  account?: AccountInput;
+  password?: unknown;
+}
+
+/** A sign-up with a code and the new password. */
+export interface CodeSignUp {
+  account?: AccountInput;
+  verificationId?: unknown;
+  code?: unknown;
+  password?: unknown;
 }
