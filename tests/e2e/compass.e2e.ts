@@ -33,6 +33,8 @@ async function openCompass(): Promise<{ ctx: BrowserContext; page: Page; survey:
     'vexa.casesOwner.v1': account.userId,
     'vexa.cases.v1': [survey],
     'vexa.activeCaseId.v1': survey.id,
+    // Calibrated before: the guided calibration does not open by itself.
+    'vexa.calibrationDone.v1': '1',
   });
   await account.seedSession(ctx);
   const page = await ctx.newPage();

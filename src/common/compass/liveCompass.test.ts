@@ -393,6 +393,43 @@ describe('calibration, where a host draws the overlay', () => {
     expect(compass.state.overlay.open).toBe(false);
   });
 
+  it.each([
+    [{ complete: true, samples: 30, reason: 'coverage' }, '1'],
+    [{ complete: false, samples: 12, reason: 'button' }, '1'],
+    [{ complete: false, samples: 0, reason: 'button' }, undefined],
+    [{ complete: false, samples: 0, reason: 'no-data' }, undefined],
+    [{ complete: false, samples: 9, reason: 'timeout' }, undefined],
+  ])('counts the calibration %j as done: %s', (end, flag) => {
+    shown({ hosted });
+    compass.finishCalibration(end);
+    expect(compass.state.overlay.open).toBe(false);
+    expect(store.data.get(calibrationDoneKey)).toBe(flag);
+  });
+
+  it('closes the tuning sheet through its host on the back key, then the verse panel', () => {
+    const calls: string[] = [];
+    let verseOpen = true;
+    shown({
+      extras: {
+        closeTuning: () => void calls.push('tuning'),
+        closeVerse: () => {
+          const was = verseOpen;
+          verseOpen = false;
+          return was;
+        },
+      },
+    });
+    compass.state.tuningOpen = true;
+    compass.state.levelCardOpen = true;
+    expect(compass.back()).toBe(true);
+    expect(calls).toEqual([]);
+    expect(compass.back()).toBe(true);
+    expect(calls).toEqual(['tuning']);
+    expect(compass.state.tuningOpen).toBe(false);
+    expect(compass.back()).toBe(true);
+    expect(compass.back()).toBe(false);
+  });
+
   it('never counts a sheet it does not draw as open', () => {
     shown();
     expect(compass.state.overlay.open).toBe(false);
@@ -434,6 +471,25 @@ describe('calibration, where a host draws the overlay', () => {
     expect(compass.state.overlay.open).toBe(false);
     steps(1);
     expect(compass.state.overlay).toMatchObject({ open: true, skipTouch: true, spinDetected: true });
+  });
+});
+
+describe('clock', () => {
+  it('keeps the stability window on the monotonic clock when the wall clock jumps', () => {
+    store.data.set(calibrationDoneKey, '1');
+    shown();
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(100);
+      turn(i % 2 ? 80 : 100);
+    }
+    expect(compass.state.confidence).toBe('低');
+    // The wall clock leaps an hour back; the old wobbly samples still leave the window after two seconds.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(100);
+      turn(90);
+    }
+    expect(compass.state.confidence).toBe('高');
   });
 });
 
