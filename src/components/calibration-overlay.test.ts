@@ -14,6 +14,7 @@ function open(props: Record<string, unknown> = {}): VueWrapper {
 
 const done = () => (wrapper!.emitted('done') ?? []).map((e) => e[0] as CalibrationOutcome);
 const skipped = () => (wrapper!.emitted('skip') ?? []).map((e) => e[0] as CalibrationOutcome);
+const progress = () => (wrapper!.vm as unknown as { progress: number }).progress;
 const title = () => wrapper!.find('.vx-cal__title').text();
 
 function posture(beta: number, gamma: number): void {
@@ -36,7 +37,7 @@ describe('calibration overlay', () => {
   it('takes a heading that comes before any orientation sample', async () => {
     open();
     await wrapper!.setProps({ heading: 10 });
-    expect(wrapper!.vm.progress).toBeGreaterThan(0);
+    expect(progress()).toBeGreaterThan(0);
     expect(done()).toEqual([]);
   });
 
@@ -86,13 +87,13 @@ describe('calibration overlay', () => {
     await wrapper!.setProps({ heading: 10 });
     await wrapper!.setProps({ heading: 100 });
     posture(10, 10);
-    expect(wrapper!.vm.progress).toBeLessThan(0.5);
+    expect(progress()).toBeLessThan(0.5);
     await wrapper!.setProps({ accuracy: '高' });
     expect(title()).not.toBe('读数已稳定');
     await wrapper!.setProps({ accuracy: '中' });
     await wrapper!.setProps({ heading: 190 });
     posture(50, 10);
-    expect(wrapper!.vm.progress).toBeGreaterThanOrEqual(0.5);
+    expect(progress()).toBeGreaterThanOrEqual(0.5);
     await wrapper!.setProps({ accuracy: '高' });
     expect(title()).toBe('读数已稳定');
   });

@@ -35,9 +35,9 @@ function turnTo(page: Page, heading: number, beta = 2, gamma = 0): Promise<void>
 }
 
 /** A posture sample without a heading (the plain event the calibration reads). */
-function tilt(page: Page, beta: number, gamma: number): Promise<void> {
-  return page.evaluate(
-    ([b, g]) => window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: b, gamma: g, absolute: false })),
+async function tilt(page: Page, beta: number, gamma: number): Promise<void> {
+  await page.evaluate(
+    ([b, g]) => void window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta: b, gamma: g, absolute: false })),
     [beta, gamma] as const,
   );
 }
