@@ -67,6 +67,10 @@ beforeEach(() => {
       'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
       'vexa.auth.state': JSON.stringify({ userId: 'u1', phone: '13800138000', email: '', name: '', avatarUrl: '', signedInAt: 1, expiresAt: 0 }),
       'vexa.passwordPrompt.v1': JSON.stringify({ lastPromptedAt: Date.now() }),
+      // Calibrated once already, so the compass opens no calibration overlay over the shell.
+      'vexa.calibrationDone.v1': '1',
+      // The verse panel folded, so the back key on the compass reaches the shell.
+      'vexa.verseOpen.v1': '0',
     },
   });
   resetLocaleForTests();
