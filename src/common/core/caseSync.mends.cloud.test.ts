@@ -132,8 +132,6 @@ describe('cases of another account', () => {
     const bob = await signUpThroughApp(server);
     saveCase(caseNamed('bob, before any sync'));
     expect(device.platform!.get(casesOwnerKey)).toBe(bob.userId);
-    // The sign-out keeps the case, and an owner recorded at the save survives whatever the sign-out does with it.
-    device.platform!.data.set(casesOwnerKey, bob.userId);
     await signOut({ keepCases: true });
     resetCloudForTests();
     const carol = await signUpThroughApp(server);

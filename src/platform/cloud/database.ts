@@ -45,8 +45,10 @@ export function createDatabase(transport: Transport, keeper: SessionKeeper, rene
   async function call<T>(path: string, body: unknown): Promise<CloudResult<T>> {
     const token = (await keeper.read())?.accessToken ?? '';
     let result = await transport.request<{ data: T }>('POST', path, body, token);
-    // A refused access token is an expired session, not a failed call: renew it once and ask again.
-    if (result.error?.status === 401 && token && renew && (await renew().catch(() => false))) {
+    // A refused access token is an expired session, not a failed call: renew it once and ask again. Another 401 (a
+    // recent sign-in wanted) is no token problem, and a renewal would not mend it.
+    const tokenRefused = result.error?.status === 401 && (result.error.code === undefined || result.error.code === 'NOT_SIGNED_IN');
+    if (tokenRefused && token && renew && (await renew().catch(() => false))) {
       const renewed = (await keeper.read())?.accessToken ?? '';
       if (renewed && renewed !== token) result = await transport.request<{ data: T }>('POST', path, body, renewed);
     }
