@@ -314,6 +314,19 @@ describe('transport failures', () => {
     expect(transport.calls).toHaveLength(1);
   });
 
+  it('renews nothing for a 401 that asks for a recent sign-in, and passes it on as it came', async () => {
+    const calls: string[] = [];
+    const s = memoryStore();
+    s.map.set(defaultSessionKey, JSON.stringify({ accessToken: 'a'.repeat(43), refreshToken: 'r'.repeat(43), expiresAt: 0, user: null }));
+    const fake: KitFetch = async (url) => {
+      calls.push(url.split('/').pop()!);
+      return { status: 401, text: () => JSON.stringify({ message: 'REAUTH_REQUIRED: sign in again', code: 'REAUTH_REQUIRED' }) };
+    };
+    const c = createClient({ endpoint: origin, publishableKey: KEY, fetch: fake, storage: s });
+    expect((await c.rpc('identity_replace_phone', { p_phone: '13800138000' })).error).toMatchObject({ status: 401, code: 'REAUTH_REQUIRED' });
+    expect(calls).toEqual(['identity_replace_phone']);
+  });
+
   it('keeps the session in memory when the text store fails', async () => {
     const failing: KitTextStore = {
       getItem: () => {
