@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { startHarness, type Harness } from './testing/harness';
 import { defaultConfig, envNameOf } from './config';
 import { openDatabase, schemaVersion } from './db';
+import { MIGRATIONS } from './storage/migrations';
+import { payloadDigest } from '../../src/common/core/caseVersion';
 import { catalogProblem, loadCatalogSeed } from './seed';
 
 let h: Harness | null = null;
@@ -31,30 +33,54 @@ describe('settings', () => {
 });
 
 describe('database', () => {
-  it('creates the schema on a new file and keeps data when opened again', () => {
+  it('creates the schema on a new file and keeps data when opened again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vexa-db-'));
     try {
       const path = join(dir, 'nested', 'vexa.db');
-      const db = openDatabase(path);
-      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
-      db.prepare("INSERT INTO users (id, name, avatar_url, created_at, updated_at) VALUES ('u1', '', '', '', '')").run();
-      db.close();
-      const again = openDatabase(path);
-      expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
-      again.close();
+      const db = await openDatabase(path);
+      expect(await db.get('PRAGMA user_version')).toEqual({ user_version: schemaVersion });
+      await db.run("INSERT INTO users (id, name, avatar_url, created_at, updated_at) VALUES ('u1', '', '', '', '')");
+      await db.close();
+      const again = await openDatabase(path);
+      expect(await again.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
+      await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('refuses a file from a newer server rather than damage it', () => {
+  it('brings a file of an older server up to date and keeps its rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-db-'));
+    try {
+      const path = join(dir, 'vexa.db');
+      const raw = new Database(path);
+      raw.exec(MIGRATIONS[0].sqlite);
+      raw.exec(MIGRATIONS[1].sqlite);
+      raw.pragma('user_version = 2');
+      raw.exec("INSERT INTO users (id, name, avatar_url, created_at, updated_at) VALUES ('u1', '', '', '', '')");
+      raw
+        .prepare('INSERT INTO user_cases (user_id, case_id, payload, updated_at, updated_ms, deleted, created_at, written_at, payload_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run('u1', 'c1', '{"id":"c1","b":2,"a":1}', '2026-01-01T00:00:00.000Z', 1, 0, '', '', 23);
+      raw.exec("INSERT INTO rate_events (bucket, key, at) VALUES ('b', 'k', 5), ('b', 'k', 6)");
+      raw.close();
+      const db = await openDatabase(path);
+      expect(await db.get('PRAGMA user_version')).toEqual({ user_version: schemaVersion });
+      expect(await db.get('SELECT payload_digest FROM user_cases')).toEqual({ payload_digest: payloadDigest({ a: 1, b: 2, id: 'c1' }) });
+      expect(await db.all('SELECT id, at FROM rate_events ORDER BY id')).toEqual([{ id: 1, at: 5 }, { id: 2, at: 6 }]);
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a file from a newer server rather than damage it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vexa-db-'));
     try {
       const path = join(dir, 'vexa.db');
       const raw = new Database(path);
       raw.pragma(`user_version = ${schemaVersion + 1}`);
       raw.close();
-      expect(() => openDatabase(path)).toThrow(/newer/);
+      await expect(openDatabase(path)).rejects.toThrow(/newer/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

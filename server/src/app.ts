@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
 import { existsSync } from 'node:fs';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config';
-import { openDatabase, schemaVersion } from './db';
+import { openStorage, schemaVersion, type Storage } from './db';
 import { createRateStore } from './limits';
 import { createHashGate } from './hashGate';
 import { loadCodeSecret } from './secret';
@@ -30,6 +30,15 @@ import { loadCatalogSeed, loadReportTextSeed, loadSupportContactSeed } from './s
 
 export type { ServerConfig, ConfigInput } from './config';
 
+const storages = new WeakMap<FastifyInstance, Storage>();
+
+/** The storage an app built by buildApp works on (tests read and set rows through it, on either engine). */
+export function storageOf(app: FastifyInstance): Storage {
+  const db = storages.get(app);
+  if (!db) throw new Error('not an app of buildApp');
+  return db;
+}
+
 const API_PREFIXES = ['/.cloud/', '/dev/'];
 
 function isApiPath(url: string): boolean {
@@ -46,7 +55,14 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   const catalog = loadCatalogSeed();
   const supportContact = loadSupportContactSeed(config.seedDir);
   const reportTexts = loadReportTextSeed(config.seedDir);
-  const db = openDatabase(config.dbPath);
+  const db = await openStorage(config);
+  let codeSecret: Buffer;
+  try {
+    codeSecret = loadCodeSecret(config);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const outbox = config.devOutbox ? createOutbox(config.limits.codeTtlMs) : null;
   const delivery = config.sender ? null : createDeliverySender(config.delivery, config.limits.codeTtlMs);
   const primary = config.sender ?? delivery;
@@ -57,16 +73,17 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
     rates: createRateStore(db),
     sender,
     outbox,
-    codeSecret: loadCodeSecret(config),
+    codeSecret,
     hashGate: createHashGate(() => config.limits),
     now: () => config.now(),
   };
   const services = createServices(ctx);
 
   const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimitBytes, trustProxy: fastifyTrust(config.trustProxy) });
+  storages.set(app, db);
   app.addHook('onClose', async () => {
     delivery?.close();
-    db.close();
+    await db.close();
   });
 
   registerJsonParser(app);

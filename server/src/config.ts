@@ -62,8 +62,20 @@ export interface ServerConfig {
   logger: boolean | { level?: string; stream: { write(line: string): void } };
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when databaseUrl is empty. */
   dbPath: string;
+  /** postgres://… address of a shared PostgreSQL database; empty = the SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL schema the tables live in (made when missing). */
+  dbSchema: string;
+  /** PostgreSQL connections this process keeps at most. */
+  dbPoolSize: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled (503 DATABASE_BUSY). */
+  dbStatementTimeoutMs: number;
+  /** TLS to PostgreSQL: off, or on (the server's certificate is checked). */
+  dbTls: 'off' | 'on';
+  /** CA certificate file that signs the PostgreSQL server's certificate; empty = the system's CAs. */
+  dbCaFile: string;
   /** Folder holding update.json and the packages it names. */
   releasesDir: string;
   /** Folder of the content the server serves (catalogue, support contact). */
@@ -174,6 +186,13 @@ export function trustProxyOf(raw: string | undefined): TrustProxy {
   return parts.join(',');
 }
 
+function dbTlsOf(raw: string | undefined): 'off' | 'on' {
+  const text = (raw ?? '').trim().toLowerCase();
+  if (!text || ['0', 'false', 'no', 'off'].includes(text)) return 'off';
+  if (['1', 'true', 'yes', 'on'].includes(text)) return 'on';
+  throw new Error(`VEXA_DB_TLS must be on or off, not "${raw}"`);
+}
+
 export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const limits = { ...defaultLimits };
   for (const key of Object.keys(limits) as (keyof Limits)[]) {
@@ -185,6 +204,12 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: envNumber(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dbPath: env.VEXA_DB_PATH || resolve('data', 'vexa.db'),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
+    dbSchema: (env.VEXA_DB_SCHEMA || 'public').trim(),
+    dbPoolSize: Math.max(1, envNumber(env, 'VEXA_DB_POOL_SIZE', 10)),
+    dbStatementTimeoutMs: envNumber(env, 'VEXA_DB_STATEMENT_TIMEOUT_MS', 10_000),
+    dbTls: dbTlsOf(env.VEXA_DB_TLS),
+    dbCaFile: env.VEXA_DB_CA_FILE ? resolve(env.VEXA_DB_CA_FILE) : '',
     releasesDir: resolve(env.VEXA_RELEASES_DIR || 'releases'),
     seedDir: env.VEXA_SEED_DIR ? resolve(env.VEXA_SEED_DIR) : defaultSeedDir,
     devOutbox: envFlag(env, 'VEXA_DEV_OUTBOX', false),

@@ -20,11 +20,13 @@ export function secretFileOf(dbPath: string): string | null {
   return join(dirname(dbPath), SECRET_FILE);
 }
 
-export function loadCodeSecret(config: Pick<ServerConfig, 'codeSecret' | 'dbPath'>): Buffer {
+export function loadCodeSecret(config: Pick<ServerConfig, 'codeSecret' | 'dbPath'> & { databaseUrl?: string }): Buffer {
   if (config.codeSecret) {
     if (config.codeSecret.length < MIN_LENGTH) throw new Error(`VEXA_CODE_SECRET must be at least ${MIN_LENGTH} characters`);
     return Buffer.from(config.codeSecret, 'utf8');
   }
+  // Instances on a shared database may run on other machines: a key file of one would not be the others' key.
+  if (config.databaseUrl) throw new Error('VEXA_CODE_SECRET is required with DATABASE_URL: every server on the database needs the same key');
   const path = secretFileOf(config.dbPath);
   // An in-memory database ends with the process, and so may its codes' key.
   if (!path) return randomBytes(32);

@@ -4,9 +4,9 @@ import { bodyObject, hasControlChars, type Fields } from './args';
 import { apiError, badRequest, tooMany } from './errors';
 import { requireCaller, type Caller } from './auth/sessions';
 import { isoOf } from './db';
-import type { Statement } from 'better-sqlite3';
+import type { Sql, SqlValue } from './db';
 import type { Services } from './services';
-import { compareCaseVersions } from '../../src/common/core/caseVersion';
+import { payloadDigest } from '../../src/common/core/caseVersion';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
 
@@ -87,6 +87,8 @@ interface CaseRow {
   case_id: string;
   payload: string;
   payload_bytes: number;
+  /** Orders two different contents at one time; empty for a deletion (two deletions at one time are one copy). */
+  payload_digest: string;
   updated_at: string;
   updated_ms: number;
   deleted: number;
@@ -113,7 +115,15 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
   if (bytes > maxPayloadBytes) {
     throw apiError(413, 'TOO_LARGE', `rows[${i}].payload is larger than ${maxPayloadBytes} bytes`);
   }
-  return { case_id: caseId, payload: text, payload_bytes: bytes, updated_at: isoOf(ms), updated_ms: ms, deleted: deleted ? 1 : 0 };
+  return {
+    case_id: caseId,
+    payload: text,
+    payload_bytes: bytes,
+    payload_digest: deleted ? '' : payloadDigest(payload),
+    updated_at: isoOf(ms),
+    updated_ms: ms,
+    deleted: deleted ? 1 : 0,
+  };
 }
 
 function shapeOut(row: Record<string, unknown>, columns: string[]): Record<string, unknown> {
@@ -126,43 +136,51 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   const { ctx, sessions } = services;
   const { db } = ctx;
 
-  const upsertCase = db.prepare(
-    `INSERT INTO user_cases (user_id, case_id, payload, payload_bytes, updated_at, updated_ms, deleted, created_at, written_at)
-     VALUES (@user_id, @case_id, @payload, @payload_bytes, @updated_at, @updated_ms, @deleted, @now, @now)
-     ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, payload_bytes = excluded.payload_bytes,
-       updated_at = excluded.updated_at,
-       updated_ms = excluded.updated_ms, deleted = excluded.deleted, written_at = excluded.written_at
-     WHERE excluded.updated_ms >= user_cases.updated_ms`,
-  );
-  const storedCase = db.prepare('SELECT updated_ms, deleted, payload FROM user_cases WHERE user_id = ? AND case_id = ?');
-  // A row older than the stored one is skipped, not refused: one refusal would fail every later sync. At equal times
-  // the devices' own tie-break decides, so a server and its devices settle on the same copy.
-  const upsertCases = db.transaction((userId: string, rows: CaseRow[], now: string) => {
-    const before = usageOf(userId);
-    let written = 0;
-    for (const r of rows) {
-      const old = storedCase.get(userId, r.case_id) as { updated_ms: number; deleted: number; payload: string } | undefined;
-      if (old && old.updated_ms === r.updated_ms) {
-        const incoming = { ms: r.updated_ms, deleted: r.deleted === 1, payload: r.payload };
-        if (compareCaseVersions(incoming, { ms: old.updated_ms, deleted: old.deleted === 1, payload: old.payload }) < 0) continue;
-      }
-      written += upsertCase.run({ ...r, user_id: userId, now }).changes;
-    }
-    checkQuota(userId, before);
-    return { written, skipped: rows.length - written };
-  });
+  // Newer wins in one statement, so writers on several instances keep the newest copy whatever their order. At equal
+  // times the devices' own tie-break decides (a deletion, then the greater digest), so a server and its devices settle
+  // on the same copy; an equal copy is written again. A row older than the stored one is skipped, not refused: one
+  // refusal would fail every later sync.
+  const UPSERT_CASE = `INSERT INTO user_cases
+      (user_id, case_id, payload, payload_bytes, payload_digest, updated_at, updated_ms, deleted, created_at, written_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, payload_bytes = excluded.payload_bytes,
+      payload_digest = excluded.payload_digest, updated_at = excluded.updated_at, updated_ms = excluded.updated_ms,
+      deleted = excluded.deleted, written_at = excluded.written_at
+    WHERE excluded.updated_ms > user_cases.updated_ms
+      OR (excluded.updated_ms = user_cases.updated_ms
+        AND (excluded.deleted > user_cases.deleted
+          OR (excluded.deleted = user_cases.deleted AND excluded.payload_digest >= user_cases.payload_digest)))`;
 
-  const usage = db.prepare('SELECT COUNT(*) AS rows, COALESCE(SUM(payload_bytes), 0) AS bytes FROM user_cases WHERE user_id = ?');
-  function usageOf(userId: string): { rows: number; bytes: number } {
-    return usage.get(userId) as { rows: number; bytes: number };
+  function upsertCases(userId: string, rows: CaseRow[], now: string) {
+    return db.tx(async (q) => {
+      // One account's batches take turns, so two of them cannot together pass its quota.
+      await q.lock(`cases:${userId}`);
+      const before = await usageOf(q, userId);
+      let written = 0;
+      for (const r of rows) {
+        written += (
+          await q.run(UPSERT_CASE, [userId, r.case_id, r.payload, r.payload_bytes, r.payload_digest, r.updated_at, r.updated_ms, r.deleted, now, now])
+        ).changes;
+      }
+      await checkQuota(q, userId, before);
+      return { written, skipped: rows.length - written };
+    });
+  }
+
+  async function usageOf(q: Sql, userId: string): Promise<{ rows: number; bytes: number }> {
+    const row = await q.get<{ rows: number; bytes: number }>(
+      'SELECT COUNT(*) AS rows, COALESCE(SUM(payload_bytes), 0) AS bytes FROM user_cases WHERE user_id = ?',
+      [userId],
+    );
+    return { rows: Number(row?.rows ?? 0), bytes: Number(row?.bytes ?? 0) };
   }
 
   /**
    * Refuses a write that leaves the user over a storage quota; the transaction then takes it back whole. A user
    * already over (a quota lowered later) may still write what does not grow the total.
    */
-  function checkQuota(userId: string, before: { rows: number; bytes: number }): void {
-    const after = usageOf(userId);
+  async function checkQuota(q: Sql, userId: string, before: { rows: number; bytes: number }): Promise<void> {
+    const after = await usageOf(q, userId);
     const { casesMaxRowsPerUser, casesMaxBytesPerUser } = ctx.config.limits;
     if (after.rows > casesMaxRowsPerUser && after.rows > before.rows) {
       throw apiError(413, 'QUOTA_EXCEEDED', `QUOTA_EXCEEDED: at most ${casesMaxRowsPerUser} cases are kept per account`);
@@ -172,52 +190,52 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     }
   }
 
-  const insertDeletion = db.prepare(
-    `INSERT INTO account_deletion_requests (user_id, identifier, channel, app_version, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const deletionById = db.prepare('SELECT * FROM account_deletion_requests WHERE id = ?');
-  const deletionsSince = db.prepare(
-    'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM account_deletion_requests WHERE user_id = ? AND created_at > ?',
-  );
-  const insertDeletions = db.transaction((userId: string, rows: { identifier: string; channel: string; app_version: string }[], nowMs: number) => {
-    // One request is enough to delete an account; a few more cover a retry, not a flood.
-    const max = ctx.config.limits.deletionRequestsPerUserDay;
-    const recent = deletionsSince.get(userId, isoOf(nowMs - DAY)) as { n: number; oldest: string | null };
-    if (recent.n + rows.length > max) {
-      const freeAt = recent.oldest ? Date.parse(recent.oldest) + DAY : nowMs + DAY;
-      throw tooMany(`rate limit: at most ${max} deletion requests a day`, (freeAt - nowMs) / 1000);
-    }
-    const now = isoOf(nowMs);
-    return rows.map((r) => Number(insertDeletion.run(userId, r.identifier, r.channel, r.app_version, now).lastInsertRowid));
-  });
+  function insertDeletions(userId: string, rows: { identifier: string; channel: string; app_version: string }[], nowMs: number) {
+    return db.tx(async (q) => {
+      await q.lock(`deletions:${userId}`);
+      // One request is enough to delete an account; a few more cover a retry, not a flood.
+      const max = ctx.config.limits.deletionRequestsPerUserDay;
+      const recent = await q.get<{ n: number; oldest: string | null }>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM account_deletion_requests WHERE user_id = ? AND created_at > ?',
+        [userId, isoOf(nowMs - DAY)],
+      );
+      const n = Number(recent?.n ?? 0);
+      if (n + rows.length > max) {
+        const freeAt = recent?.oldest ? Date.parse(recent.oldest) + DAY : nowMs + DAY;
+        throw tooMany(`rate limit: at most ${max} deletion requests a day`, (freeAt - nowMs) / 1000);
+      }
+      const now = isoOf(nowMs);
+      const ids: number[] = [];
+      for (const r of rows) {
+        const row = await q.get<{ id: number }>(
+          `INSERT INTO account_deletion_requests (user_id, identifier, channel, app_version, created_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [userId, r.identifier, r.channel, r.app_version, now],
+        );
+        ids.push(Number(row?.id));
+      }
+      return ids;
+    });
+  }
 
-  // Few shapes of select exist (one per set of filter columns), so their statements are kept.
-  const selects = new Map<string, Statement>();
-
-  function selectRows(table: string, def: TableDef, caller: Caller, body: Fields) {
+  async function selectRows(table: string, def: TableDef, caller: Caller, body: Fields) {
     const columns = columnsOf(body.select, def, table);
     const filters = filtersOf(body.eq, def, table);
     // Column names come only from the table's own list; values are bound. Every select is of the caller's rows.
     const where = ['user_id = ?', ...filters.map(([c]) => `${c} = ?`)].join(' AND ');
     const order = table === 'user_cases' ? 'updated_ms, case_id' : 'id';
     const sql = `SELECT * FROM ${table} WHERE ${where} ORDER BY ${order}`;
-    let stmt = selects.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      selects.set(sql, stmt);
-    }
-    const rows = stmt.all(caller.userId, ...filters.map(([, v]) => v)) as Record<string, unknown>[];
+    const rows = await db.all<Record<string, unknown>>(sql, [caller.userId, ...filters.map(([, v]) => v as SqlValue)]);
     return { columns, rows };
   }
 
-  function select(table: string, def: TableDef, caller: Caller, body: Fields) {
-    const { columns, rows } = selectRows(table, def, caller, body);
+  async function select(table: string, def: TableDef, caller: Caller, body: Fields) {
+    const { columns, rows } = await selectRows(table, def, caller, body);
     return rows.map((r) => shapeOut(r, columns));
   }
 
-  function selectCasesJson(caller: Caller, body: Fields): string {
-    const { columns, rows } = selectRows('user_cases', TABLES.user_cases, caller, body);
+  async function selectCasesJson(caller: Caller, body: Fields): Promise<string> {
+    const { columns, rows } = await selectRows('user_cases', TABLES.user_cases, caller, body);
     const keys = columns.map((c) => JSON.stringify(c));
     const parts = rows.map((r) => {
       const fields = columns.map((c, i) => {
@@ -241,7 +259,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return upsertCases(caller.userId, checked, isoOf(ctx.now()));
   }
 
-  function insertDeletionRequests(caller: Caller, body: Fields) {
+  async function insertDeletionRequests(caller: Caller, body: Fields) {
     const rows = rowsOf(body);
     if (rows.length > 10) throw apiError(413, 'TOO_LARGE', 'at most 10 rows per insert');
     const checked = rows.map((row, i) => {
@@ -255,10 +273,15 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
       if (typeof appVersion !== 'string' || appVersion.length > 32) throw badRequest(`rows[${i}].app_version must be a text of at most 32 characters`);
       return { identifier, channel, app_version: appVersion };
     });
-    const ids = insertDeletions(caller.userId, checked, ctx.now());
+    const ids = await insertDeletions(caller.userId, checked, ctx.now());
     if (body.returning === undefined || body.returning === null || body.returning === false) return null;
     const columns = columnsOf(body.returning === true ? '*' : body.returning, TABLES.account_deletion_requests, 'account_deletion_requests');
-    return ids.map((id) => shapeOut(deletionById.get(id) as Record<string, unknown>, columns));
+    const out: Record<string, unknown>[] = [];
+    for (const id of ids) {
+      const row = await db.get<Record<string, unknown>>('SELECT * FROM account_deletion_requests WHERE id = ?', [id]);
+      if (row) out.push(shapeOut(row, columns));
+    }
+    return out;
   }
 
   app.post<{ Params: { table: string; op: string } }>(`${TABLE_PREFIX}/:table/:op`, async (req, reply) => {
@@ -268,14 +291,14 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     if (!def.operations.includes(op as Operation)) {
       throw apiError(405, 'OPERATION_NOT_ALLOWED', `${table} does not allow ${/^[a-z]{1,16}$/.test(op) ? op : 'that operation'}`);
     }
-    const caller = requireCaller(sessions, req);
+    const caller = await requireCaller(sessions, req);
     const body = bodyObject(req.body);
     if (op === 'select') {
-      if (table !== 'user_cases') return { data: select(table, def, caller, body) };
+      if (table !== 'user_cases') return { data: await select(table, def, caller, body) };
       // Payloads are stored as JSON texts we wrote ourselves: pass them through rather than parse and write them again.
-      return reply.type('application/json; charset=utf-8').send(`{"data":${selectCasesJson(caller, body)}}`);
+      return reply.type('application/json; charset=utf-8').send(`{"data":${await selectCasesJson(caller, body)}}`);
     }
-    if (table === 'user_cases') return { data: upsertUserCases(caller, body) };
-    return { data: insertDeletionRequests(caller, body) };
+    if (table === 'user_cases') return { data: await upsertUserCases(caller, body) };
+    return { data: await insertDeletionRequests(caller, body) };
   });
 }

@@ -3,7 +3,8 @@ import { apiError, badRequest, tooMany } from '../errors';
 import { codeHash, newId, randomToken, sameHash, sha256, sixDigitCode } from '../crypto';
 import type { ServerContext } from '../context';
 import type { CodePurpose } from '../sender';
-import type { Rule } from '../limits';
+import { rateLockKey, type Rule } from '../limits';
+import type { Sql } from '../db';
 import { targetOf, type Identifier } from './identities';
 
 const HOUR = 3_600_000;
@@ -34,29 +35,10 @@ export function refusalOfCode(code: string): SendRefusal | null {
 
 type CheckOutcome = { ok: true; row: CodeRow } | { ok: false; status: number; code: string; message: string; retryAfter?: number };
 
+const FIND_CODE = 'SELECT id, target, purpose, code_hash, requested_by, created_at, expires_at, tries, used_at FROM codes WHERE id = ?';
+
 export function createCodeStore(ctx: ServerContext) {
   const { db, rates } = ctx;
-  const insertCode = db.prepare(
-    `INSERT INTO codes (id, target, purpose, code_hash, requested_by, address, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const deleteCode = db.prepare('DELETE FROM codes WHERE id = ?');
-  const findCode = db.prepare(
-    'SELECT id, target, purpose, code_hash, requested_by, created_at, expires_at, tries, used_at FROM codes WHERE id = ?',
-  );
-  const addTry = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?');
-  const useCode = db.prepare('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const pruneCodes = db.prepare('DELETE FROM codes WHERE expires_at < ?');
-  const insertCheck = db.prepare(
-    'INSERT INTO code_checks (token_hash, target, user_id, purpose, verified_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const findCheck = db.prepare(
-    `SELECT token_hash FROM code_checks
-      WHERE target = ? AND user_id = ? AND used_at IS NULL AND verified_at > ?
-      ORDER BY verified_at DESC LIMIT 1`,
-  );
-  const spend = db.prepare('UPDATE code_checks SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
-  const pruneChecks = db.prepare('DELETE FROM code_checks WHERE verified_at < ?');
   let sends = 0;
 
   function sendRules(target: string, address: string): { rule: Rule; refusal: SendRefusal }[] {
@@ -78,10 +60,13 @@ export function createCodeStore(ctx: ServerContext) {
   });
 
   /** Whether a send to the target would pass the limits now, without recording anything. */
-  function sendAllowance(id: Identifier, address: string): { ok: true } | { ok: false; refusal: SendRefusal; retryAfterMs: number } {
+  async function sendAllowance(
+    id: Identifier,
+    address: string,
+  ): Promise<{ ok: true } | { ok: false; refusal: SendRefusal; retryAfterMs: number }> {
     const now = ctx.now();
     for (const { rule, refusal } of sendRules(targetOf(id), address)) {
-      const c = rates.check([rule], now);
+      const c = await rates.check([rule], now);
       if (!c.ok) return { ok: false, refusal, retryAfterMs: c.retryAfterMs };
     }
     return { ok: true };
@@ -94,33 +79,37 @@ export function createCodeStore(ctx: ServerContext) {
     requestedBy: string | null;
   }): Promise<{ verificationId: string }> {
     const target = targetOf(opts.id);
-    const allowance = sendAllowance(opts.id, opts.address);
+    const allowance = await sendAllowance(opts.id, opts.address);
     if (!allowance.ok) {
       throw tooMany(REFUSAL_TEXT[allowance.refusal], allowance.retryAfterMs / 1000, REFUSAL_CODES[allowance.refusal]);
     }
     const now = ctx.now();
     // The check above names the refusal; this one, in one step with the record, decides when two sends race.
-    const taken = rates.take(
+    const taken = await rates.take(
       sendRules(target, opts.address).map((r) => r.rule),
       now,
     );
     if (!taken.ok) throw tooMany(REFUSAL_TEXT.cooldown, taken.retryAfterMs / 1000, REFUSAL_CODES.cooldown);
     const verificationId = newId();
     const code = sixDigitCode();
-    insertCode.run(
-      verificationId,
-      target,
-      opts.purpose,
-      codeHash(ctx.codeSecret, verificationId, code),
-      opts.requestedBy,
-      opts.address,
-      now,
-      now + ctx.config.limits.codeTtlMs,
+    await db.run(
+      `INSERT INTO codes (id, target, purpose, code_hash, requested_by, address, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        verificationId,
+        target,
+        opts.purpose,
+        codeHash(ctx.codeSecret, verificationId, code),
+        opts.requestedBy,
+        opts.address,
+        now,
+        now + ctx.config.limits.codeTtlMs,
+      ],
     );
     sends += 1;
     if (sends % 200 === 0) {
-      pruneCodes.run(now - DAY);
-      pruneChecks.run(now - DAY);
+      await db.run('DELETE FROM codes WHERE expires_at < ?', [now - DAY]);
+      await db.run('DELETE FROM code_checks WHERE verified_at < ?', [now - DAY]);
     }
     try {
       await ctx.sender.send({
@@ -131,19 +120,22 @@ export function createCodeStore(ctx: ServerContext) {
         at: now,
       });
     } catch (err) {
-      deleteCode.run(verificationId);
+      await db.run('DELETE FROM codes WHERE id = ?', [verificationId]);
       if (err instanceof Error && typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
       throw apiError(502, 'DELIVERY_FAILED', 'the code could not be delivered, try again later');
     }
     return { verificationId };
   }
 
-  const checkTx = db.transaction(
-    (verificationId: string, target: string | null, code: string, purpose: CodePurpose, address: string): CheckOutcome => {
+  function checkIn(verificationId: string, target: string | null, code: string, purpose: CodePurpose, address: string): Promise<CheckOutcome> {
+    const l = ctx.config.limits;
+    const failRule: Rule = { bucket: 'code:fail', key: address, max: l.codeFailuresPerAddressHour, windowMs: HOUR };
+    return db.tx(async (q) => {
+      // Checks of one code, and wrong codes of one address, take turns across instances: no try goes uncounted.
+      await q.lock(`code:${verificationId}`, rateLockKey(failRule.bucket, failRule.key));
+      const r = rates.on(q);
       const now = ctx.now();
-      const l = ctx.config.limits;
-      const failRule: Rule = { bucket: 'code:fail', key: address, max: l.codeFailuresPerAddressHour, windowMs: HOUR };
-      const blocked = rates.check([failRule], now);
+      const blocked = await r.check([failRule], now);
       if (!blocked.ok) {
         return {
           ok: false,
@@ -153,12 +145,10 @@ export function createCodeStore(ctx: ServerContext) {
           retryAfter: Math.ceil(blocked.retryAfterMs / 1000),
         };
       }
-      const row = findCode.get(verificationId) as
-        | (CodeRow & { code_hash: string; expires_at: number; tries: number; used_at: number | null })
-        | undefined;
+      const row = await q.get<CodeRow & { code_hash: string; expires_at: number; tries: number; used_at: number | null }>(FIND_CODE, [verificationId]);
       const unknown: CheckOutcome = { ok: false, status: 400, code: 'CODE_UNKNOWN', message: 'verification code expired or unknown' };
       if (!row || row.purpose !== purpose || (target !== null && row.target !== target)) {
-        rates.hit(failRule.bucket, failRule.key, now);
+        await r.hit(failRule.bucket, failRule.key, now);
         return unknown;
       }
       if (row.used_at !== null) return { ok: false, status: 400, code: 'CODE_USED', message: 'verification code expired: already used' };
@@ -167,38 +157,49 @@ export function createCodeStore(ctx: ServerContext) {
         return { ok: false, status: 400, code: 'CODE_TRIES', message: 'verification code expired after too many wrong attempts' };
       }
       if (!/^\d{6}$/.test(code) || !sameHash(codeHash(ctx.codeSecret, row.id, code), row.code_hash)) {
-        addTry.run(row.id);
-        rates.hit(failRule.bucket, failRule.key, now);
+        await q.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', [row.id]);
+        await r.hit(failRule.bucket, failRule.key, now);
         return { ok: false, status: 400, code: 'CODE_MISMATCH', message: 'verification code does not match' };
       }
       return { ok: true, row };
-    },
-  );
+    });
+  }
 
   return {
     sendAllowance,
     send,
     /** The code's row when the code is right; a wrong code counts a try (committed) and throws. */
-    check(opts: { verificationId: string; id: Identifier | null; code: string; purpose: CodePurpose; address: string }): CodeRow {
-      const out = checkTx(opts.verificationId, opts.id ? targetOf(opts.id) : null, opts.code, opts.purpose, opts.address);
+    async check(opts: { verificationId: string; id: Identifier | null; code: string; purpose: CodePurpose; address: string }): Promise<CodeRow> {
+      const out = await checkIn(opts.verificationId, opts.id ? targetOf(opts.id) : null, opts.code, opts.purpose, opts.address);
       if (!out.ok) throw apiError(out.status, out.code, out.message, out.retryAfter);
       return out.row;
     },
     /** Marks a checked code as used; false when another request used it first. Run inside the caller's transaction. */
-    consume(verificationId: string): boolean {
-      return useCode.run(ctx.now(), verificationId).changes === 1;
+    async consume(q: Sql, verificationId: string): Promise<boolean> {
+      return (await q.run('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [ctx.now(), verificationId])).changes === 1;
     },
     /** Records a successful check and answers its one-time token. */
-    recordCheck(target: string, userId: string | null, purpose: CodePurpose): string {
+    async recordCheck(q: Sql, target: string, userId: string | null, purpose: CodePurpose): Promise<string> {
       const token = randomToken();
-      insertCheck.run(sha256(token), target, userId, purpose, ctx.now());
+      await q.run('INSERT INTO code_checks (token_hash, target, user_id, purpose, verified_at) VALUES (?, ?, ?, ?, ?)', [
+        sha256(token),
+        target,
+        userId,
+        purpose,
+        ctx.now(),
+      ]);
       return token;
     },
     /** Spends the newest fresh check of the target made by the user; false when there is none. */
-    spendCheck(target: string, userId: string): boolean {
+    async spendCheck(q: Sql, target: string, userId: string): Promise<boolean> {
       const now = ctx.now();
-      const row = findCheck.get(target, userId, now - ctx.config.limits.checkTtlMs) as { token_hash: string } | undefined;
-      return !!row && spend.run(now, row.token_hash).changes === 1;
+      const row = await q.get<{ token_hash: string }>(
+        `SELECT token_hash FROM code_checks
+          WHERE target = ? AND user_id = ? AND used_at IS NULL AND verified_at > ?
+          ORDER BY verified_at DESC LIMIT 1`,
+        [target, userId, now - ctx.config.limits.checkTtlMs],
+      );
+      return !!row && (await q.run('UPDATE code_checks SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [now, row.token_hash])).changes === 1;
     },
   };
 }

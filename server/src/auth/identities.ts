@@ -1,7 +1,7 @@
 // Accounts and their identifiers: one table, so a phone or an e-mail belongs to at most one account.
 import { isValidEmail, isValidPhone, normalizeEmail, normalizePhone } from '../../../src/common/core/userName';
 import { badRequest } from '../errors';
-import { isoOf, type Db } from '../db';
+import { isoOf, type Sql } from '../db';
 import { hasDeceptiveChars, type Fields } from '../args';
 
 export type IdentifierKind = 'phone' | 'email';
@@ -47,34 +47,29 @@ export function identifierFrom(body: Fields): Identifier {
   throw badRequest('phone or email is required');
 }
 
-export function createIdentityQueries(db: Db) {
-  const byIdentifier = db.prepare('SELECT user_id, role FROM identities WHERE kind = ? AND value = ?');
-  const ofUser = db.prepare('SELECT kind, value, role FROM identities WHERE user_id = ?');
-  const userRow = db.prepare('SELECT id, password_hash, name, avatar_url, created_at FROM users WHERE id = ?');
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, password_hash, name, avatar_url, created_at, updated_at) VALUES (?, ?, \'\', \'\', ?, ?)',
-  );
-  const insertIdentity = db.prepare(
-    'INSERT INTO identities (kind, value, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const deleteIdentity = db.prepare('DELETE FROM identities WHERE kind = ? AND value = ? AND user_id = ?');
-  const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+type Role = 'signin' | 'bound';
 
-  function owner(id: Identifier): { userId: string; role: 'signin' | 'bound' } | null {
-    const row = byIdentifier.get(id.kind, id.value) as { user_id: string; role: 'signin' | 'bound' } | undefined;
+/** The account queries; each runs inside the caller's transaction when it is given one. */
+export function createIdentityQueries(db: Sql) {
+  async function owner(id: Identifier, q: Sql = db): Promise<{ userId: string; role: Role } | null> {
+    const row = await q.get<{ user_id: string; role: Role }>('SELECT user_id, role FROM identities WHERE kind = ? AND value = ?', [id.kind, id.value]);
     return row ? { userId: row.user_id, role: row.role } : null;
   }
 
-  function identitiesOf(userId: string): { kind: IdentifierKind; value: string; role: 'signin' | 'bound' }[] {
-    return ofUser.all(userId) as { kind: IdentifierKind; value: string; role: 'signin' | 'bound' }[];
+  function identitiesOf(userId: string, q: Sql = db): Promise<{ kind: IdentifierKind; value: string; role: Role }[]> {
+    return q.all<{ kind: IdentifierKind; value: string; role: Role }>('SELECT kind, value, role FROM identities WHERE user_id = ?', [userId]);
   }
 
-  function user(userId: string): UserRecord | null {
-    const row = userRow.get(userId) as
-      | { id: string; password_hash: string | null; name: string; avatar_url: string; created_at: string }
-      | undefined;
+  const userRow = (q: Sql, userId: string) =>
+    q.get<{ id: string; password_hash: string | null; name: string; avatar_url: string; created_at: string }>(
+      'SELECT id, password_hash, name, avatar_url, created_at FROM users WHERE id = ?',
+      [userId],
+    );
+
+  async function user(userId: string, q: Sql = db): Promise<UserRecord | null> {
+    const row = await userRow(q, userId);
     if (!row) return null;
-    const ids = identitiesOf(userId);
+    const ids = await identitiesOf(userId, q);
     // A bound phone is the account's phone; only a sign-in e-mail is its e-mail (a recovery e-mail is a binding).
     const phone = ids.find((i) => i.kind === 'phone')?.value ?? '';
     const email = ids.find((i) => i.kind === 'email' && i.role === 'signin')?.value ?? '';
@@ -89,28 +84,29 @@ export function createIdentityQueries(db: Db) {
     };
   }
 
+  const insertIdentity = 'INSERT INTO identities (kind, value, user_id, role, created_at) VALUES (?, ?, ?, ?, ?)';
+
   return {
     owner,
     identitiesOf,
     user,
-    passwordHashOf(userId: string): string | null {
-      const row = userRow.get(userId) as { password_hash: string | null } | undefined;
-      return row?.password_hash ?? null;
+    async passwordHashOf(userId: string, q: Sql = db): Promise<string | null> {
+      return (await userRow(q, userId))?.password_hash ?? null;
     },
     /** Creates the account with its sign-in identity; the caller runs it inside a transaction. */
-    createUser(userId: string, id: Identifier, passwordHash: string | null, now: number): void {
+    async createUser(q: Sql, userId: string, id: Identifier, passwordHash: string | null, now: number): Promise<void> {
       const at = isoOf(now);
-      insertUser.run(userId, passwordHash, at, at);
-      insertIdentity.run(id.kind, id.value, userId, 'signin', at);
+      await q.run("INSERT INTO users (id, password_hash, name, avatar_url, created_at, updated_at) VALUES (?, ?, '', '', ?, ?)", [userId, passwordHash, at, at]);
+      await q.run(insertIdentity, [id.kind, id.value, userId, 'signin', at]);
     },
-    addIdentity(userId: string, id: Identifier, role: 'signin' | 'bound', now: number): void {
-      insertIdentity.run(id.kind, id.value, userId, role, isoOf(now));
+    async addIdentity(q: Sql, userId: string, id: Identifier, role: Role, now: number): Promise<void> {
+      await q.run(insertIdentity, [id.kind, id.value, userId, role, isoOf(now)]);
     },
-    removeIdentity(userId: string, id: Identifier): boolean {
-      return deleteIdentity.run(id.kind, id.value, userId).changes > 0;
+    async removeIdentity(q: Sql, userId: string, id: Identifier): Promise<boolean> {
+      return (await q.run('DELETE FROM identities WHERE kind = ? AND value = ? AND user_id = ?', [id.kind, id.value, userId])).changes > 0;
     },
-    setPassword(userId: string, hash: string, now: number): void {
-      setPassword.run(hash, isoOf(now), userId);
+    async setPassword(q: Sql, userId: string, hash: string, now: number): Promise<void> {
+      await q.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [hash, isoOf(now), userId]);
     },
   };
 }

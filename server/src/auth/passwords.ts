@@ -3,6 +3,8 @@ import { isValidPassword } from '../../../src/common/core/userName';
 import { apiError, badRequest } from '../errors';
 import { hashPassword, verifyPassword } from '../crypto';
 import type { ServerContext } from '../context';
+import type { Sql } from '../db';
+import { rateLockKey } from '../limits';
 
 const HOUR = 3_600_000;
 
@@ -25,23 +27,28 @@ export function createPasswordGuard(ctx: ServerContext) {
   }
 
   /** Throws 423 while the key ("user:<id>" or an unknown identifier's target) or the address is locked. */
-  function assertOpen(key: string, address: string): void {
+  async function assertOpen(key: string, address: string): Promise<void> {
     const now = ctx.now();
-    const until = Math.max(rates.lockedUntil('pw:lock', key, now), rates.lockedUntil('pw:lock-address', address, now));
+    const until = Math.max(await rates.lockedUntil('pw:lock', key, now), await rates.lockedUntil('pw:lock-address', address, now));
     if (until) lockedMessage(until);
   }
 
   /** Counts one try against the account (when there is one) and the address, and answers the counts with it. */
-  const countTry = db.transaction((key: string, address: string, exists: boolean, now: number) => {
-    const l = ctx.config.limits;
-    const events = [rates.hit('pw:fail-address', address, now)];
-    if (exists) events.push(rates.hit('pw:fail', key, now));
-    return {
-      events,
-      keyTries: exists ? rates.count('pw:fail', key, now - l.passwordLockMs) : 0,
-      addressTries: rates.count('pw:fail-address', address, now - HOUR),
-    };
-  });
+  function countTry(key: string, address: string, exists: boolean, now: number) {
+    return db.tx(async (q) => {
+      // Tries through every instance count in turn, so a burst spread over them cannot pass the lock.
+      await q.lock(rateLockKey('pw:fail-address', address), rateLockKey('pw:fail', key));
+      const r = rates.on(q);
+      const l = ctx.config.limits;
+      const events = [await r.hit('pw:fail-address', address, now)];
+      if (exists) events.push(await r.hit('pw:fail', key, now));
+      return {
+        events,
+        keyTries: exists ? await r.count('pw:fail', key, now - l.passwordLockMs) : 0,
+        addressTries: await r.count('pw:fail-address', address, now - HOUR),
+      };
+    });
+  }
 
   return {
     // A new password is hashed only behind a spent one-time code or a checked old password, both limited already,
@@ -50,14 +57,15 @@ export function createPasswordGuard(ctx: ServerContext) {
 
     assertOpen,
 
-    isLocked(key: string): boolean {
-      return rates.lockedUntil('pw:lock', key, ctx.now()) > 0;
+    async isLocked(key: string): Promise<boolean> {
+      return (await rates.lockedUntil('pw:lock', key, ctx.now())) > 0;
     },
 
-    /** A reset password opens the lock and forgets the wrong tries. */
-    unlock(key: string): void {
-      rates.lock('pw:lock', key, 0);
-      rates.clear('pw:fail', key);
+    /** A reset password opens the lock and forgets the wrong tries; inside the caller's transaction. */
+    async unlock(q: Sql, key: string): Promise<void> {
+      const r = rates.on(q);
+      await r.lock('pw:lock', key, 0);
+      await r.clear('pw:fail', key);
     },
 
     /**
@@ -71,17 +79,17 @@ export function createPasswordGuard(ctx: ServerContext) {
       password: string,
       account: { exists: boolean; stored: string | null },
     ): Promise<PasswordOutcome> {
-      assertOpen(key, address);
+      await assertOpen(key, address);
       if (account.exists && !account.stored) return 'no-password';
       const l = ctx.config.limits;
       const now = ctx.now();
-      const tries = countTry(key, address, account.exists, now);
+      const tries = await countTry(key, address, account.exists, now);
       if (tries.keyTries > l.passwordMaxTries) {
-        rates.lock('pw:lock', key, now + l.passwordLockMs);
+        await rates.lock('pw:lock', key, now + l.passwordLockMs);
         return 'locked';
       }
       if (tries.addressTries > l.passwordFailuresPerAddressHour) {
-        rates.lock('pw:lock-address', address, now + l.passwordLockMs);
+        await rates.lock('pw:lock-address', address, now + l.passwordLockMs);
         return 'locked';
       }
       let right: boolean;
@@ -90,22 +98,22 @@ export function createPasswordGuard(ctx: ServerContext) {
         right = await ctx.hashGate.run(() => verifyPassword(password, account.stored, ctx.config.scryptCost));
       } catch (err) {
         // Refused before the hash ran (server busy): the try did not happen.
-        for (const id of tries.events) rates.drop(id);
+        for (const id of tries.events) await rates.drop(id);
         throw err;
       }
       const after = ctx.now();
       if (right) {
-        rates.clear('pw:fail', key);
-        rates.drop(tries.events[0]);
+        await rates.clear('pw:fail', key);
+        await rates.drop(tries.events[0]);
         return 'ok';
       }
       if (account.exists && tries.keyTries >= l.passwordMaxTries) {
-        rates.lock('pw:lock', key, after + l.passwordLockMs);
-        rates.clear('pw:fail', key);
+        await rates.lock('pw:lock', key, after + l.passwordLockMs);
+        await rates.clear('pw:fail', key);
         return 'locked';
       }
       if (tries.addressTries >= l.passwordFailuresPerAddressHour) {
-        rates.lock('pw:lock-address', address, after + l.passwordLockMs);
+        await rates.lock('pw:lock-address', address, after + l.passwordLockMs);
         return 'locked';
       }
       return 'wrong';

@@ -25,8 +25,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   const { db } = ctx;
   const opts = { bodyLimit: AUTH_BODY_LIMIT };
 
-  function signInReply(userId: string, session: IssuedSession) {
-    const record = identities.user(userId);
+  async function signInReply(userId: string, session: IssuedSession) {
+    const record = await identities.user(userId);
     if (!record) throw userNotFound();
     const user = publicUser(record);
     return { user, expiresAt: session.expiresAt, session: { ...session, user } };
@@ -41,9 +41,9 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   app.post(`${AUTH_PREFIX}/otp`, opts, async (req) => {
     const body = bodyObject(req.body);
     const id = identifierFrom(body);
-    const caller = optionalCaller(sessions, req);
+    const caller = await optionalCaller(sessions, req);
     const { verificationId } = await codes.send({ id, purpose: 'otp', address: address(req), requestedBy: caller?.userId ?? null });
-    return { verificationId, isExistingUser: identities.owner(id) !== null };
+    return { verificationId, isExistingUser: (await identities.owner(id)) !== null };
   });
 
   app.post(`${AUTH_PREFIX}/verify`, opts, async (req) => {
@@ -54,29 +54,29 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const signUp = optionalBoolean(body, 'isExistingUser') === false;
     // A weak password is refused before the code is looked at, so fixing it needs no new code.
     const password = signUp ? requireStrongPassword(body.password) : null;
-    codes.check({ verificationId, id, code, purpose: 'otp', address: address(req) });
+    await codes.check({ verificationId, id, code, purpose: 'otp', address: address(req) });
 
     if (!signUp) {
       // No account: the code stays unused, so the sign-up that follows can spend it.
-      const owner = identities.owner(id);
+      const owner = await identities.owner(id);
       if (!owner) throw userNotFound();
-      const session = db.transaction(() => {
-        if (!codes.consume(verificationId)) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
-        return sessions.issue(owner.userId);
-      })();
+      const session = await db.tx(async (q) => {
+        if (!(await codes.consume(q, verificationId))) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
+        return sessions.issue(owner.userId, q);
+      });
       return signInReply(owner.userId, session);
     }
 
-    if (identities.owner(id)) throw apiError(409, 'ALREADY_EXISTS', 'user already exists');
+    if (await identities.owner(id)) throw apiError(409, 'ALREADY_EXISTS', 'user already exists');
     const hash = await passwords.hash(password as string);
     const userId = newId();
     let session: IssuedSession;
     try {
-      session = db.transaction(() => {
-        if (!codes.consume(verificationId)) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
-        identities.createUser(userId, id, hash, ctx.now());
-        return sessions.issue(userId);
-      })();
+      session = await db.tx(async (q) => {
+        if (!(await codes.consume(q, verificationId))) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
+        await identities.createUser(q, userId, id, hash, ctx.now());
+        return sessions.issue(userId, q);
+      });
     } catch (err) {
       if (isUniqueViolation(err)) throw apiError(409, 'ALREADY_EXISTS', 'user already exists');
       throw err;
@@ -88,48 +88,48 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const body = bodyObject(req.body);
     const id = identifierFrom(body);
     const password = requireText(body, 'password', { max: 256 });
-    const owner = identities.owner(id);
+    const owner = await identities.owner(id);
     const key = passwordKey(owner?.userId ?? null, targetOf(id));
-    const stored = owner ? identities.passwordHashOf(owner.userId) : null;
+    const stored = owner ? await identities.passwordHashOf(owner.userId) : null;
     const outcome = await passwords.check(key, address(req), password, { exists: !!owner, stored });
     if (outcome === 'locked') passwords.refuseLocked();
     if (outcome === 'no-password') {
       throw apiError(400, 'NO_PASSWORD', 'no password set for this account; sign in with a code');
     }
     if (outcome !== 'ok' || !owner) throw apiError(400, 'INVALID_CREDENTIALS', 'invalid login credentials');
-    return signInReply(owner.userId, sessions.issue(owner.userId));
+    return signInReply(owner.userId, await sessions.issue(owner.userId));
   });
 
   app.post(`${AUTH_PREFIX}/token/refresh`, opts, async (req) => {
     const body = bodyObject(req.body);
     const token = typeof body.refreshToken === 'string' ? body.refreshToken : body.refresh_token;
     if (typeof token !== 'string' || !token) throw apiError(401, 'INVALID_REFRESH', 'invalid refresh token: none given');
-    const { userId, session } = sessions.refresh(token);
+    const { userId, session } = await sessions.refresh(token);
     return signInReply(userId, session);
   });
 
   app.get(`${AUTH_PREFIX}/user`, async (req) => {
-    const caller = requireCaller(sessions, req);
-    const record = identities.user(caller.userId);
+    const caller = await requireCaller(sessions, req);
+    const record = await identities.user(caller.userId);
     if (!record) throw apiError(401, 'NOT_SIGNED_IN', 'NOT_SIGNED_IN: the account no longer exists');
     return publicUser(record);
   });
 
   app.post(`${AUTH_PREFIX}/logout`, opts, async (req) => {
     const body = bodyObject(req.body);
-    const caller = optionalCaller(sessions, req);
-    if (caller) sessions.revokeSession(caller.sessionId);
-    if (typeof body.refreshToken === 'string') sessions.revokeByRefresh(body.refreshToken);
+    const caller = await optionalCaller(sessions, req);
+    if (caller) await sessions.revokeSession(caller.sessionId);
+    if (typeof body.refreshToken === 'string') await sessions.revokeByRefresh(body.refreshToken);
     return {};
   });
 
   app.post(`${AUTH_PREFIX}/recover`, opts, async (req) => {
     const body = bodyObject(req.body);
     const id = emailIdentifier(body.email);
-    const caller = optionalCaller(sessions, req);
+    const caller = await optionalCaller(sessions, req);
     // The answer tells whether an account exists, so it is limited like the look-ups.
-    takeLookup(ctx, address(req), caller?.userId ?? null);
-    if (!identities.owner(id)) throw userNotFound();
+    await takeLookup(ctx, address(req), caller?.userId ?? null);
+    if (!(await identities.owner(id))) throw userNotFound();
     return codes.send({ id, purpose: 'reset', address: address(req), requestedBy: caller?.userId ?? null });
   });
 
@@ -139,39 +139,39 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const verificationId = verificationIdOf(body);
     const code = requireCode(body.nonce, 'nonce');
     const password = requireStrongPassword(body.password);
-    codes.check({ verificationId, id, code, purpose: 'reset', address: address(req) });
-    const owner = identities.owner(id);
+    await codes.check({ verificationId, id, code, purpose: 'reset', address: address(req) });
+    const owner = await identities.owner(id);
     if (!owner) throw userNotFound();
     const hash = await passwords.hash(password);
-    const session = db.transaction(() => {
-      if (!codes.consume(verificationId)) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
-      identities.setPassword(owner.userId, hash, ctx.now());
+    const session = await db.tx(async (q) => {
+      if (!(await codes.consume(q, verificationId))) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
+      await identities.setPassword(q, owner.userId, hash, ctx.now());
       // A reset password ends every other session, and opens a lock the old password caused.
-      sessions.revokeUser(owner.userId);
-      passwords.unlock(passwordKey(owner.userId, targetOf(id)));
-      return sessions.issue(owner.userId);
-    })();
+      await sessions.revokeUser(q, owner.userId);
+      await passwords.unlock(q, passwordKey(owner.userId, targetOf(id)));
+      return sessions.issue(owner.userId, q);
+    });
     return signInReply(owner.userId, session);
   });
 
   app.post(`${AUTH_PREFIX}/password`, opts, async (req) => {
-    const caller = requireCaller(sessions, req);
+    const caller = await requireCaller(sessions, req);
     // Like an identity change, and before any password try is spent.
     sessions.assertFresh(caller);
     const body = bodyObject(req.body);
     const oldPassword = requireText(body, 'oldPassword', { max: 256 });
     const newPassword = requireStrongPassword(body.newPassword, 'newPassword');
-    const stored = identities.passwordHashOf(caller.userId);
+    const stored = await identities.passwordHashOf(caller.userId);
     if (!stored) throw apiError(400, 'NO_PASSWORD', 'no password set for this account; set one with an e-mail code');
     const outcome = await passwords.check(passwordKey(caller.userId, ''), address(req), oldPassword, { exists: true, stored });
     if (outcome === 'locked') passwords.refuseLocked();
     if (outcome !== 'ok') throw apiError(400, 'INVALID_CREDENTIALS', 'old password incorrect');
     const hash = await passwords.hash(newPassword);
-    const session = db.transaction(() => {
-      identities.setPassword(caller.userId, hash, ctx.now());
-      sessions.revokeUser(caller.userId);
-      return sessions.issue(caller.userId);
-    })();
+    const session = await db.tx(async (q) => {
+      await identities.setPassword(q, caller.userId, hash, ctx.now());
+      await sessions.revokeUser(q, caller.userId);
+      return sessions.issue(caller.userId, q);
+    });
     return signInReply(caller.userId, session);
   });
 }

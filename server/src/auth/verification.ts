@@ -20,17 +20,17 @@ export function registerVerificationRoute(app: FastifyInstance, services: Servic
     const body = bodyObject(req.body);
     const verificationId = requireText(body, 'verification_id', { max: 64 });
     const code = requireCode(body.verification_code, 'verification_code');
-    const caller = optionalCaller(sessions, req);
-    const row = codes.check({ verificationId, id: null, code, purpose: 'otp', address: req.ip });
+    const caller = await optionalCaller(sessions, req);
+    const row = await codes.check({ verificationId, id: null, code, purpose: 'otp', address: req.ip });
     // The check belongs to the account that asked for the code, or to the signed-in caller; never to two.
     if (caller && row.requested_by && row.requested_by !== caller.userId) {
       throw apiError(403, 'FORBIDDEN', 'FORBIDDEN: this code was requested by another account');
     }
     const userId = caller?.userId ?? row.requested_by ?? null;
-    const token = ctx.db.transaction(() => {
-      if (!codes.consume(verificationId)) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
-      return codes.recordCheck(row.target, userId, row.purpose);
-    })();
+    const token = await ctx.db.tx(async (q) => {
+      if (!(await codes.consume(q, verificationId))) throw apiError(400, 'CODE_USED', 'verification code expired: already used');
+      return codes.recordCheck(q, row.target, userId, row.purpose);
+    });
     return { verification_token: token };
   });
 }

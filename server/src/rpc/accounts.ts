@@ -6,12 +6,13 @@ import { apiError, badRequest } from '../errors';
 import { emailIdentifier, phoneIdentifier, targetOf, type Identifier, type IdentifierKind } from '../auth/identities';
 import { passwordKey, type Services } from '../services';
 import { takeLookup } from '../limits';
+import { isUniqueViolation, type Sql } from '../db';
 import type { Call, Procedure, ProcedureTable } from './types';
 import { callerOf } from './types';
 
 /** Look-ups tell whether an identifier has an account: limited per address, and per user when signed in. */
-function limitLookup(call: Call): void {
-  takeLookup(call.services.ctx, call.address, call.caller?.userId ?? null);
+function limitLookup(call: Call): Promise<void> {
+  return takeLookup(call.services.ctx, call.address, call.caller?.userId ?? null);
 }
 
 /**
@@ -22,9 +23,9 @@ function assertFresh(call: Call): void {
   call.services.sessions.assertFresh(callerOf(call));
 }
 
-function endOtherSessions(call: Call): void {
+function endOtherSessions(call: Call, q: Sql): Promise<void> {
   const { userId, sessionId } = callerOf(call);
-  call.services.sessions.revokeOthers(userId, sessionId);
+  return call.services.sessions.revokeOthers(q, userId, sessionId);
 }
 
 function phoneArg(args: Fields, name = 'p_phone'): Identifier {
@@ -50,20 +51,20 @@ function verificationRequired(): Error {
   return apiError(403, 'VERIFICATION_REQUIRED', 'VERIFICATION_REQUIRED: check a fresh code sent to this target first');
 }
 
-function identityOfKind(services: Services, userId: string, kind: IdentifierKind) {
-  return services.identities.identitiesOf(userId).find((i) => i.kind === kind) ?? null;
+async function identityOfKind(services: Services, userId: string, kind: IdentifierKind, q?: Sql) {
+  return (await services.identities.identitiesOf(userId, q)).find((i) => i.kind === kind) ?? null;
 }
 
 /** Answers the binding row the password look-ups share, after checking the password against the account's lock. */
 async function passwordBinding(call: Call, id: Identifier, other: IdentifierKind) {
-  limitLookup(call);
+  await limitLookup(call);
   const { identities, passwords } = call.services;
   const password = requireText(call.args, 'p_password', { max: 256 });
-  const owner = identities.owner(id);
+  const owner = await identities.owner(id);
   const key = passwordKey(owner?.userId ?? null, targetOf(id));
   const none = { locked: false, [other]: '', userId: '' };
-  if (owner && passwords.isLocked(key)) return { ...none, locked: true };
-  const stored = owner ? identities.passwordHashOf(owner.userId) : null;
+  if (owner && (await passwords.isLocked(key))) return { ...none, locked: true };
+  const stored = owner ? await identities.passwordHashOf(owner.userId) : null;
   let outcome;
   try {
     outcome = await passwords.check(key, call.address, password, { exists: !!owner, stored });
@@ -74,7 +75,7 @@ async function passwordBinding(call: Call, id: Identifier, other: IdentifierKind
   if (outcome === 'locked') return { ...none, locked: true };
   // The binding is named only to the one who knows the password.
   if (outcome !== 'ok' || !owner) return none;
-  const bound = identityOfKind(call.services, owner.userId, other);
+  const bound = await identityOfKind(call.services, owner.userId, other);
   return { locked: false, [other]: bound?.value ?? '', userId: owner.userId };
 }
 
@@ -82,12 +83,12 @@ const procedures: Record<string, Procedure> = {
   otp_request: {
     signedIn: false,
     args: ['p_target', 'p_channel'],
-    run(call) {
+    async run(call) {
       const target = requireText(call.args, 'p_target', { max: 254 });
       if (call.args.p_channel !== undefined && call.args.p_channel !== null && typeof call.args.p_channel !== 'string') {
         throw badRequest('p_channel must be a text');
       }
-      limitLookup(call);
+      await limitLookup(call);
       const id: Identifier | null = target.includes('@')
         ? isValidEmail(target) && !hasDeceptiveChars(target)
           ? emailIdentifier(target)
@@ -96,7 +97,7 @@ const procedures: Record<string, Procedure> = {
           ? phoneIdentifier(target)
           : null;
       if (!id) return { ok: false, reason: 'bad_target', retryAfter: 0 };
-      const allowance = call.services.codes.sendAllowance(id, call.address);
+      const allowance = await call.services.codes.sendAllowance(id, call.address);
       if (allowance.ok) return { ok: true, reason: '', retryAfter: 0 };
       return { ok: false, reason: allowance.refusal, retryAfter: Math.ceil(allowance.retryAfterMs / 1000) };
     },
@@ -105,20 +106,20 @@ const procedures: Record<string, Procedure> = {
   phone_binding_occupied: {
     signedIn: false,
     args: ['p_phone'],
-    run(call) {
+    async run(call) {
       const id = phoneArg(call.args);
-      limitLookup(call);
-      return call.services.identities.owner(id) !== null;
+      await limitLookup(call);
+      return (await call.services.identities.owner(id)) !== null;
     },
   },
 
   email_binding_is_alias: {
     signedIn: false,
     args: ['p_email'],
-    run(call) {
+    async run(call) {
       const id = emailArg(call.args);
-      limitLookup(call);
-      return call.services.identities.owner(id)?.role === 'bound';
+      await limitLookup(call);
+      return (await call.services.identities.owner(id))?.role === 'bound';
     },
   },
 
@@ -137,10 +138,10 @@ const procedures: Record<string, Procedure> = {
   phone_binding_conflicts: {
     signedIn: true,
     args: ['p_phone'],
-    run(call) {
+    async run(call) {
       const id = phoneArg(call.args);
-      limitLookup(call);
-      const owner = call.services.identities.owner(id);
+      await limitLookup(call);
+      const owner = await call.services.identities.owner(id);
       return owner !== null && owner.userId !== callerOf(call).userId;
     },
   },
@@ -148,18 +149,18 @@ const procedures: Record<string, Procedure> = {
   email_binding_occupied: {
     signedIn: true,
     args: ['p_email'],
-    run(call) {
+    async run(call) {
       const id = emailArg(call.args);
-      limitLookup(call);
-      return call.services.identities.owner(id) !== null;
+      await limitLookup(call);
+      return (await call.services.identities.owner(id)) !== null;
     },
   },
 
   email_binding_mine: {
     signedIn: true,
     args: [],
-    run(call) {
-      const own = identityOfKind(call.services, callerOf(call).userId, 'email');
+    async run(call) {
+      const own = await identityOfKind(call.services, callerOf(call).userId, 'email');
       return own && own.role === 'bound' ? own.value : null;
     },
   },
@@ -167,13 +168,13 @@ const procedures: Record<string, Procedure> = {
   phone_binding_save: {
     signedIn: true,
     args: ['p_phone', 'p_email', 'p_user_id'],
-    run(call) {
+    async run(call) {
       refuseOtherUser(call);
       assertFresh(call);
       const phone = phoneArg(call.args);
       const email = emailArg(call.args);
       const { userId } = callerOf(call);
-      const own = identityOfKind(call.services, userId, 'email');
+      const own = await identityOfKind(call.services, userId, 'email');
       if (!own || own.value !== email.value) throw apiError(403, 'EMAIL_NOT_OWNED', 'EMAIL_NOT_OWNED: p_email is not this account\'s e-mail');
       return bind(call, phone, 'PHONE_TAKEN', 'ALREADY_HAS_PHONE');
     },
@@ -182,12 +183,12 @@ const procedures: Record<string, Procedure> = {
   email_binding_save: {
     signedIn: true,
     args: ['p_email', 'p_phone', 'p_user_id'],
-    run(call) {
+    async run(call) {
       refuseOtherUser(call);
       assertFresh(call);
       const email = emailArg(call.args);
       const phone = phoneArg(call.args);
-      const own = identityOfKind(call.services, callerOf(call).userId, 'phone');
+      const own = await identityOfKind(call.services, callerOf(call).userId, 'phone');
       if (!own || own.value !== phone.value) throw apiError(403, 'PHONE_NOT_OWNED', 'PHONE_NOT_OWNED: p_phone is not this account\'s phone');
       return bind(call, email, 'EMAIL_TAKEN', 'ALREADY_HAS_EMAIL');
     },
@@ -224,54 +225,70 @@ const procedures: Record<string, Procedure> = {
   },
 };
 
+/** A race lost to another account's write of the same identifier reads as taken. */
+async function orTaken<T>(work: Promise<T>, takenCode: string): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (isUniqueViolation(err)) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
+    throw err;
+  }
+}
+
 /** Adds an identifier of a kind the account lacks; spends the caller's fresh check of it, all in one step. */
-function bind(call: Call, id: Identifier, takenCode: string, hasOneCode: string): null {
+async function bind(call: Call, id: Identifier, takenCode: string, hasOneCode: string): Promise<null> {
   const { ctx, identities, codes } = call.services;
   const { userId } = callerOf(call);
   assertFresh(call);
-  ctx.db.transaction(() => {
-    const owner = identities.owner(id);
-    if (owner && owner.userId !== userId) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
-    if (owner) return; // already this account's
-    const existing = identityOfKind(call.services, userId, id.kind);
-    if (existing) throw apiError(409, hasOneCode, `${hasOneCode}: this account already has one; replace it instead`);
-    if (!codes.spendCheck(targetOf(id), userId)) throw verificationRequired();
-    identities.addIdentity(userId, id, 'bound', ctx.now());
-    endOtherSessions(call);
-  })();
+  await orTaken(
+    ctx.db.tx(async (q) => {
+      const owner = await identities.owner(id, q);
+      if (owner && owner.userId !== userId) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
+      if (owner) return; // already this account's
+      const existing = await identityOfKind(call.services, userId, id.kind, q);
+      if (existing) throw apiError(409, hasOneCode, `${hasOneCode}: this account already has one; replace it instead`);
+      if (!(await codes.spendCheck(q, targetOf(id), userId))) throw verificationRequired();
+      await identities.addIdentity(q, userId, id, 'bound', ctx.now());
+      await endOtherSessions(call, q);
+    }),
+    takenCode,
+  );
   return null;
 }
 
 /** Drops a binding of the caller's; the sign-in identity stays, someone else's binding is not touched. */
-function release(call: Call, id: Identifier): null {
+async function release(call: Call, id: Identifier): Promise<null> {
   const { identities, ctx } = call.services;
   const { userId } = callerOf(call);
   assertFresh(call);
-  const owner = identities.owner(id);
+  const owner = await identities.owner(id);
   if (!owner || owner.userId !== userId) return null;
   if (owner.role === 'signin') throw apiError(409, 'SIGNIN_IDENTITY', 'SIGNIN_IDENTITY: the account signs in with it; replace it instead');
-  ctx.db.transaction(() => {
-    if (identities.removeIdentity(userId, id)) endOtherSessions(call);
-  })();
+  await ctx.db.tx(async (q) => {
+    if (await identities.removeIdentity(q, userId, id)) await endOtherSessions(call, q);
+  });
   return null;
 }
 
 /** Moves the caller's phone or e-mail (sign-in identity or binding) to a new one checked by a fresh code. */
-function replace(call: Call, id: Identifier, takenCode: string): { previous: string } {
+function replace(call: Call, id: Identifier, takenCode: string): Promise<{ previous: string }> {
   const { ctx, identities, codes } = call.services;
   const { userId } = callerOf(call);
   assertFresh(call);
-  return ctx.db.transaction(() => {
-    const owner = identities.owner(id);
-    if (owner && owner.userId !== userId) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
-    const existing = identityOfKind(call.services, userId, id.kind);
-    if (owner) return { previous: existing?.value === id.value ? '' : (existing?.value ?? '') };
-    if (!codes.spendCheck(targetOf(id), userId)) throw verificationRequired();
-    if (existing) identities.removeIdentity(userId, { kind: existing.kind, value: existing.value });
-    identities.addIdentity(userId, id, existing?.role ?? 'bound', ctx.now());
-    endOtherSessions(call);
-    return { previous: existing?.value ?? '' };
-  })();
+  return orTaken(
+    ctx.db.tx(async (q) => {
+      const owner = await identities.owner(id, q);
+      if (owner && owner.userId !== userId) throw apiError(409, takenCode, `${takenCode}: it belongs to another account`);
+      const existing = await identityOfKind(call.services, userId, id.kind, q);
+      if (owner) return { previous: existing?.value === id.value ? '' : (existing?.value ?? '') };
+      if (!(await codes.spendCheck(q, targetOf(id), userId))) throw verificationRequired();
+      if (existing) await identities.removeIdentity(q, userId, { kind: existing.kind, value: existing.value });
+      await identities.addIdentity(q, userId, id, existing?.role ?? 'bound', ctx.now());
+      await endOtherSessions(call, q);
+      return { previous: existing?.value ?? '' };
+    }),
+    takenCode,
+  );
 }
 
 export const accountProcedures: ProcedureTable = Object.freeze(procedures);

@@ -19,7 +19,7 @@ export function registerRpcRoute(app: FastifyInstance, services: Services, proce
       const shown = NAME.test(name) ? name : 'with that name';
       throw apiError(404, 'FUNCTION_NOT_FOUND', `Could not find the function ${shown}`);
     }
-    const caller = proc.signedIn ? requireCaller(services.sessions, req) : optionalCaller(services.sessions, req);
+    const caller = proc.signedIn ? await requireCaller(services.sessions, req) : await optionalCaller(services.sessions, req);
     const args = bodyObject(req.body, 'the arguments');
     onlyFields(args, proc.args, name);
     const data = await proc.run({ args, caller, address: req.ip, services });

@@ -1,7 +1,7 @@
 // Profile procedures: read the caller's profile, save it whole (null keeps a field, "" clears it), save the user name.
 import { hasControlChars, hasDeceptiveChars, type Fields } from '../args';
 import { apiError, badRequest } from '../errors';
-import { isoOf, isUniqueViolation, type Db } from '../db';
+import { isoOf, isUniqueViolation, type Sql } from '../db';
 import { callerOf, type Procedure, type ProcedureTable } from './types';
 
 export const genderKeys: readonly string[] = Object.freeze(['male', 'female']);
@@ -22,10 +22,11 @@ type Patch = Partial<Omit<ProfileRow, 'user_id' | 'updated_at'>>;
 
 const LIMITS = Object.freeze({ nickname: 32, birth_time: 32, birth_region: 64 });
 
-function readProfile(db: Db, userId: string): ProfileRow {
-  const row = db
-    .prepare('SELECT user_id, username, nickname, gender, user_kind, birth_time, birth_region, updated_at FROM profiles WHERE user_id = ?')
-    .get(userId) as (Omit<ProfileRow, 'username'> & { username: string | null }) | undefined;
+async function readProfile(q: Sql, userId: string): Promise<ProfileRow> {
+  const row = await q.get<Omit<ProfileRow, 'username'> & { username: string | null }>(
+    'SELECT user_id, username, nickname, gender, user_kind, birth_time, birth_region, updated_at FROM profiles WHERE user_id = ?',
+    [userId],
+  );
   if (!row) {
     return { user_id: userId, username: '', nickname: '', gender: '', user_kind: '', birth_time: '', birth_region: '', updated_at: '' };
   }
@@ -59,27 +60,27 @@ function checkFreeText(raw: string, name: keyof typeof LIMITS, argName: string):
   return text;
 }
 
-function saveProfile(db: Db, userId: string, patch: Patch, now: number): ProfileRow {
-  const write = db.transaction(() => {
-    const current = readProfile(db, userId);
-    const next: ProfileRow = { ...current, ...patch, user_id: userId, updated_at: isoOf(now) };
-    if (patch.username) {
-      const other = db
-        .prepare('SELECT user_id FROM profiles WHERE username = ? COLLATE NOCASE AND user_id <> ?')
-        .get(patch.username, userId);
-      if (other) throw apiError(409, 'USERNAME_TAKEN', 'USERNAME_TAKEN: this user name is already used');
-    }
-    db.prepare(
-      `INSERT INTO profiles (user_id, username, nickname, gender, user_kind, birth_time, birth_region, updated_at)
-       VALUES (@user_id, @username_or_null, @nickname, @gender, @user_kind, @birth_time, @birth_region, @updated_at)
-       ON CONFLICT(user_id) DO UPDATE SET username = excluded.username, nickname = excluded.nickname,
-         gender = excluded.gender, user_kind = excluded.user_kind, birth_time = excluded.birth_time,
-         birth_region = excluded.birth_region, updated_at = excluded.updated_at`,
-    ).run({ ...next, username_or_null: next.username || null });
-    return next;
-  });
+async function saveProfile(db: Sql, userId: string, patch: Patch, now: number): Promise<ProfileRow> {
   try {
-    return write();
+    return await db.tx(async (q) => {
+      await q.lock(`profile:${userId}`);
+      const current = await readProfile(q, userId);
+      const next: ProfileRow = { ...current, ...patch, user_id: userId, updated_at: isoOf(now) };
+      if (patch.username) {
+        // Letter case does not make another name (the unique index folds it too).
+        const other = await q.get('SELECT user_id FROM profiles WHERE lower(username) = lower(?) AND user_id <> ?', [patch.username, userId]);
+        if (other) throw apiError(409, 'USERNAME_TAKEN', 'USERNAME_TAKEN: this user name is already used');
+      }
+      await q.run(
+        `INSERT INTO profiles (user_id, username, nickname, gender, user_kind, birth_time, birth_region, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET username = excluded.username, nickname = excluded.nickname,
+           gender = excluded.gender, user_kind = excluded.user_kind, birth_time = excluded.birth_time,
+           birth_region = excluded.birth_region, updated_at = excluded.updated_at`,
+        [next.user_id, next.username || null, next.nickname, next.gender, next.user_kind, next.birth_time, next.birth_region, next.updated_at],
+      );
+      return next;
+    });
   } catch (err) {
     if (isUniqueViolation(err)) throw apiError(409, 'USERNAME_TAKEN', 'USERNAME_TAKEN: this user name is already used');
     throw err;

@@ -47,28 +47,29 @@ function limitRules(call: Call, bucket: string, perAddress: number, perUser: num
 const clientErrorReport: Procedure = {
   signedIn: false,
   args: ['p_payload'],
-  run(call) {
+  async run(call) {
     const { ctx } = call.services;
     const payload = requireObject(call.args, 'p_payload');
     const max = ctx.config.limits.errorReportMaxBytes;
     if (byteLength(payload) > max) throw apiError(413, 'TOO_LARGE', `p_payload is larger than ${max} bytes`);
     const l = ctx.config.limits;
     const now = ctx.now();
-    const taken = ctx.rates.take(limitRules(call, 'errors', l.errorReportsPerAddressHour, l.errorReportsPerUserHour), now);
+    const taken = await ctx.rates.take(limitRules(call, 'errors', l.errorReportsPerAddressHour, l.errorReportsPerUserHour), now);
     if (!taken.ok) throw tooMany('rate limit: too many error reports, try again later', taken.retryAfterMs / 1000);
     const report = pickTexts(payload, ERROR_FIELDS);
     // The user id comes from the token only; the one in the report is kept as reported text.
-    const info = ctx.db
-      .prepare('INSERT INTO client_errors (user_id, address, fingerprint, payload, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(call.caller?.userId ?? null, call.address, report.fingerprint, JSON.stringify(report), isoOf(now));
-    return { ok: true, id: Number(info.lastInsertRowid) };
+    const row = await ctx.db.get<{ id: number }>(
+      'INSERT INTO client_errors (user_id, address, fingerprint, payload, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [call.caller?.userId ?? null, call.address, report.fingerprint, JSON.stringify(report), isoOf(now)],
+    );
+    return { ok: true, id: Number(row?.id) };
   },
 };
 
 const feedbackSubmit: Procedure = {
   signedIn: false,
   args: ['p_payload'],
-  run(call) {
+  async run(call) {
     const { ctx } = call.services;
     const payload = requireObject(call.args, 'p_payload');
     const l = ctx.config.limits;
@@ -81,13 +82,14 @@ const feedbackSubmit: Procedure = {
     const now = ctx.now();
     const rules = limitRules(call, 'feedback', l.feedbackPerAddressHour, 1, l.feedbackGapMs);
     if (call.caller) rules.push({ bucket: 'feedback:user-day', key: call.caller.userId, max: l.feedbackPerUserDay, windowMs: 24 * HOUR });
-    const taken = ctx.rates.take(rules, now);
+    const taken = await ctx.rates.take(rules, now);
     if (!taken.ok) return { ok: false, reason: 'RATE_LIMIT', retryAfter: Math.ceil(taken.retryAfterMs / 1000) };
     // The account is the session's; a user id in the payload is not kept, so no row can name someone else.
-    const info = ctx.db
-      .prepare('INSERT INTO feedback (user_id, address, payload, created_at) VALUES (?, ?, ?, ?)')
-      .run(call.caller?.userId ?? null, call.address, JSON.stringify(fields), isoOf(now));
-    return { ok: true, id: Number(info.lastInsertRowid) };
+    const row = await ctx.db.get<{ id: number }>(
+      'INSERT INTO feedback (user_id, address, payload, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [call.caller?.userId ?? null, call.address, JSON.stringify(fields), isoOf(now)],
+    );
+    return { ok: true, id: Number(row?.id) };
   },
 };
 

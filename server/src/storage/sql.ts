@@ -1,0 +1,49 @@
+// The storage interface every module works through: a few statement calls and transactions, the same for each engine.
+import { apiError } from '../errors';
+
+export type SqlValue = string | number | null;
+
+export interface RunResult {
+  changes: number;
+}
+
+export interface Sql {
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs fn in one transaction: all of it is written or none. Inside a transaction it joins the outer one, so a helper
+   * may open one whether or not its caller did.
+   */
+  tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Holds the named locks until the transaction ends, so check-then-write steps of several instances take turns.
+   * Take every key a transaction needs in one call (they are taken in one order). Outside a transaction it does nothing.
+   */
+  lock(...keys: string[]): Promise<void>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Storage extends Sql {
+  engine: Engine;
+  /** Where the data lives, for the start line (no password). */
+  describe: string;
+  close(): Promise<void>;
+}
+
+/** "?" placeholders in order, as PostgreSQL's $1, $2, …; our statements hold no "?" inside quotes. */
+export function numberedParams(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export function databaseUnavailable(): Error {
+  return apiError(503, 'DATABASE_UNAVAILABLE', 'the database cannot be reached right now, try again shortly', 5);
+}
+
+export function databaseBusy(): Error {
+  return apiError(503, 'DATABASE_BUSY', 'the database is busy, try again shortly', 2);
+}

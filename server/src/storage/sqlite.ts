@@ -1,0 +1,116 @@
+// The embedded engine: one SQLite file through better-sqlite3. Statements run at once; a transaction holds the
+// connection until it ends, and statements from other requests wait for it rather than land inside it.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { databaseBusy, type RunResult, type Sql, type SqlValue, type Storage } from './sql';
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+function mapped(err: unknown): unknown {
+  return isBusy(err) ? databaseBusy() : err;
+}
+
+export function openSqlite(path: string): Storage {
+  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  // WAL lets readers of other processes go on while one writes; the busy time-out makes writers of several processes
+  // on one file wait their turn instead of failing.
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement>();
+  function prepared(sql: string): Database.Statement {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (statements.size > 500) statements.clear();
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  const direct = {
+    get<T>(sql: string, params: readonly SqlValue[] = []): T | undefined {
+      return prepared(sql).get(...params) as T | undefined;
+    },
+    all<T>(sql: string, params: readonly SqlValue[] = []): T[] {
+      return prepared(sql).all(...params) as T[];
+    },
+    run(sql: string, params: readonly SqlValue[] = []): RunResult {
+      return { changes: prepared(sql).run(...params).changes };
+    },
+  };
+
+  // The open transaction, if any: statements from outside wait for `done`.
+  let open: { done: Promise<void> } | null = null;
+
+  async function idle(): Promise<void> {
+    while (open) await open.done;
+  }
+
+  function wrap<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(mapped(err));
+    }
+  }
+
+  const inTx: Sql = {
+    get: (sql, params) => wrap(() => direct.get(sql, params)),
+    all: (sql, params) => wrap(() => direct.all(sql, params)),
+    run: (sql, params) => wrap(() => direct.run(sql, params)),
+    exec: (sql) => wrap(() => void db.exec(sql)),
+    tx: (fn) => fn(inTx),
+    lock: async () => {},
+  };
+
+  async function later<T>(fn: () => T): Promise<T> {
+    if (open) await idle();
+    return wrap(fn);
+  }
+
+  return {
+    engine: 'sqlite',
+    describe: path,
+    get: (sql, params) => (open ? later(() => direct.get(sql, params)) : wrap(() => direct.get(sql, params))),
+    all: (sql, params) => (open ? later(() => direct.all(sql, params)) : wrap(() => direct.all(sql, params))),
+    run: (sql, params) => (open ? later(() => direct.run(sql, params)) : wrap(() => direct.run(sql, params))),
+    exec: (sql) => later(() => void db.exec(sql)),
+    async tx(fn) {
+      await idle();
+      let release!: () => void;
+      open = { done: new Promise<void>((r) => (release = r)) };
+      try {
+        try {
+          // IMMEDIATE takes the write lock at once, so two processes on one file cannot both read and then write.
+          db.exec('BEGIN IMMEDIATE');
+        } catch (err) {
+          throw mapped(err);
+        }
+        try {
+          const out = await fn(inTx);
+          db.exec('COMMIT');
+          return out;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw mapped(err);
+        }
+      } finally {
+        open = null;
+        release();
+      }
+    },
+    lock: async () => {},
+    async close() {
+      await idle();
+      db.close();
+    },
+  };
+}
