@@ -180,6 +180,10 @@ describe('compass extras in the browser', () => {
     await page.waitForSelector('.vx-level', { state: 'detached' });
 
     // ---- the verse panel with the server's texts for 卯 ----
+    for (let i = 0; i < 20; i++) {
+      await turnTo(page, 90);
+      await page.waitForTimeout(90);
+    }
     await expect.poll(() => page.locator('.vx-verse__line').count(), { timeout: 10_000 }).toBe(2);
     expect(await page.locator('.vx-verse__lead').allTextContents()).toEqual(['卯山见砂', '卯山见水']);
     expect(await page.textContent('.vx-verse__line.is-sha .vx-verse__text')).toBe('春分日出卯当东，砂层圆秀拱震宫。长男进取根基稳，酉方水净家运丰。');
@@ -190,7 +194,7 @@ describe('compass extras in the browser', () => {
     await touchHold(page, '.vx-compass__progress', 650);
     await page.waitForSelector('.vx-tune__sheet');
     await page.waitForTimeout(450);
-    await slide(page, 'dial', 0);
+    await slide(page, 'dial', -40);
     await expect.poll(() => dialWidth(page)).toBeLessThan(before);
     const tuned = await dialWidth(page);
     await page.getByRole('tab', { name: '信息栏' }).tap();
@@ -203,12 +207,12 @@ describe('compass extras in the browser', () => {
     await page.getByText('完成', { exact: true }).tap();
     await page.waitForSelector('.vx-tune', { state: 'detached' });
     const stored = await storedValue<Record<string, number>>(page, 'vexa.compassTune.v28');
-    expect(stored).toMatchObject({ dial: 0, shan: 120 });
+    expect(stored).toMatchObject({ dial: -40, shan: 120 });
 
     await page.reload();
     await page.waitForSelector('.shell-panel.is-on[data-panel="compass"] .mod-compass #vxDial');
     await expect.poll(() => dialWidth(page)).toBe(tuned);
-    expect((await storedValue<Record<string, number>>(page, 'vexa.compassTune.v28'))?.dial).toBe(0);
+    expect((await storedValue<Record<string, number>>(page, 'vexa.compassTune.v28'))?.dial).toBe(-40);
     await ctx.close();
   });
 });
