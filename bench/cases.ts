@@ -94,6 +94,7 @@ async function main(): Promise<void> {
     const ctx = await phoneContext(browser, {
       'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
       'vexa.passwordPrompt.v1': JSON.stringify({ lastPromptedAt: Date.now() }),
+      'vexa.calibrationDone.v1': '1',
       ...account.stored,
       'vexa.cases.v1': cases,
       'vexa.activeCaseId.v1': active.id,

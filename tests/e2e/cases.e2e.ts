@@ -8,8 +8,8 @@ import { launchBrowser, phoneContext, signInWithPassword, signUp, startServer, s
 import type { SurveyCase } from '../../src/common/records/survey';
 
 const consent = { 'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' } };
-// Reminded just now, so the password reminder stays out of the way.
-const reminded = { 'vexa.passwordPrompt.v1': JSON.stringify({ lastPromptedAt: Date.now() }) };
+// Reminded just now and calibrated once, so neither the password reminder nor the calibration overlay is in the way.
+const reminded = { 'vexa.passwordPrompt.v1': JSON.stringify({ lastPromptedAt: Date.now() }), 'vexa.calibrationDone.v1': '1' };
 
 let server: TestServer;
 let browser: Browser;
