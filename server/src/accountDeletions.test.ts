@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { carryOutDeletions } from './accountDeletions';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db, type SqlValue } from './db';
 import { startHarness, type Account, type Harness } from './testing/harness';
 
 const T = '/.cloud/rest/v1';
@@ -18,7 +18,7 @@ describe('carrying out account deletion requests', () => {
     me = await h.signUp({ email: 'user@example.cn' }, 'secret123');
     other = await h.signUp({ email: 'other@example.cn' }, 'secret123');
     // The command runs as its own process on the server's database file.
-    db = openDatabase(join(h.dir, 'vexa.db'));
+    db = await openDatabase(join(h.dir, 'vexa.db'));
     for (const account of [me, other]) {
       expect((await h.rpc('profile_save', { p_username: `u${account.userId.slice(0, 6)}` }, account.accessToken)).statusCode).toBe(200);
       const rows = { case_id: 'c1', payload: { id: 'c1', name: '甲' }, updated_at: new Date(h.clock.now).toISOString(), deleted: false };
@@ -27,19 +27,19 @@ describe('carrying out account deletion requests', () => {
   });
 
   afterEach(async () => {
-    db.close();
+    await db.close();
     await h.close();
   });
 
-  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+  const count = async (sql: string, ...args: SqlValue[]) => Number((await db.get<{ n: number }>(sql, args))?.n ?? 0);
 
-  function traces(userId: string) {
+  async function traces(userId: string) {
     return {
-      users: count('SELECT COUNT(*) AS n FROM users WHERE id = ?', userId),
-      identities: count('SELECT COUNT(*) AS n FROM identities WHERE user_id = ?', userId),
-      sessions: count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', userId),
-      profiles: count('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?', userId),
-      cases: count('SELECT COUNT(*) AS n FROM user_cases WHERE user_id = ?', userId),
+      users: await count('SELECT COUNT(*) AS n FROM users WHERE id = ?', userId),
+      identities: await count('SELECT COUNT(*) AS n FROM identities WHERE user_id = ?', userId),
+      sessions: await count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', userId),
+      profiles: await count('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?', userId),
+      cases: await count('SELECT COUNT(*) AS n FROM user_cases WHERE user_id = ?', userId),
     };
   }
 
@@ -48,16 +48,16 @@ describe('carrying out account deletion requests', () => {
     await h.sendCode({ email: 'user@example.cn' });
     const filed = await h.post(`${T}/account_deletion_requests/insert`, { rows: request, returning: '*' }, me.accessToken);
     expect(filed.statusCode).toBe(200);
-    expect(traces(me.userId)).toEqual({ users: 1, identities: 1, sessions: 1, profiles: 1, cases: 1 });
-    expect(count("SELECT COUNT(*) AS n FROM codes WHERE target = 'email:user@example.cn'")).toBeGreaterThan(0);
+    expect(await traces(me.userId)).toEqual({ users: 1, identities: 1, sessions: 1, profiles: 1, cases: 1 });
+    expect(await count("SELECT COUNT(*) AS n FROM codes WHERE target = 'email:user@example.cn'")).toBeGreaterThan(0);
 
-    expect(carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 1, accounts: 1 });
+    expect(await carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 1, accounts: 1 });
 
-    expect(traces(me.userId)).toEqual({ users: 0, identities: 0, sessions: 0, profiles: 0, cases: 0 });
-    expect(count("SELECT COUNT(*) AS n FROM codes WHERE target = 'email:user@example.cn'")).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE s.user_id = ?', me.userId)).toBe(0);
-    expect(db.prepare('SELECT status FROM account_deletion_requests WHERE user_id = ?').all(me.userId)).toEqual([{ status: 'done' }]);
-    expect(traces(other.userId)).toEqual({ users: 1, identities: 1, sessions: 1, profiles: 1, cases: 1 });
+    expect(await traces(me.userId)).toEqual({ users: 0, identities: 0, sessions: 0, profiles: 0, cases: 0 });
+    expect(await count("SELECT COUNT(*) AS n FROM codes WHERE target = 'email:user@example.cn'")).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM tokens t JOIN sessions s ON s.id = t.session_id WHERE s.user_id = ?', me.userId)).toBe(0);
+    expect(await db.all('SELECT status FROM account_deletion_requests WHERE user_id = ?', [me.userId])).toEqual([{ status: 'done' }]);
+    expect(await traces(other.userId)).toEqual({ users: 1, identities: 1, sessions: 1, profiles: 1, cases: 1 });
 
     // The old session and the old password lead nowhere; the address can be registered afresh.
     expect((await h.call({ url: '/.cloud/auth/v1/user', headers: { authorization: `Bearer ${me.accessToken}` } })).statusCode).toBe(401);
@@ -71,21 +71,21 @@ describe('carrying out account deletion requests', () => {
     for (let i = 0; i < 2; i++) {
       expect((await h.post(`${T}/account_deletion_requests/insert`, { rows: request }, me.accessToken)).statusCode).toBe(200);
     }
-    expect(carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 2, accounts: 1 });
-    expect(carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 0, accounts: 0 });
+    expect(await carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 2, accounts: 1 });
+    expect(await carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 0, accounts: 0 });
   });
 
   it('leaves requests younger than the delay for a later run', async () => {
     await h.post(`${T}/account_deletion_requests/insert`, { rows: request }, me.accessToken);
     const day = 86_400_000;
-    expect(carryOutDeletions(db, { now: h.clock.now, delayMs: day })).toEqual({ requests: 0, accounts: 0 });
-    expect(traces(me.userId).users).toBe(1);
-    expect(carryOutDeletions(db, { now: h.clock.now + day, delayMs: day })).toEqual({ requests: 1, accounts: 1 });
+    expect(await carryOutDeletions(db, { now: h.clock.now, delayMs: day })).toEqual({ requests: 0, accounts: 0 });
+    expect((await traces(me.userId)).users).toBe(1);
+    expect(await carryOutDeletions(db, { now: h.clock.now + day, delayMs: day })).toEqual({ requests: 1, accounts: 1 });
   });
 
   it('closes a request whose account is already gone without counting it', async () => {
     await h.post(`${T}/account_deletion_requests/insert`, { rows: request }, me.accessToken);
-    db.prepare('DELETE FROM users WHERE id = ?').run(me.userId);
-    expect(carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 1, accounts: 0 });
+    await db.run('DELETE FROM users WHERE id = ?', [me.userId]);
+    expect(await carryOutDeletions(db, { now: h.clock.now })).toEqual({ requests: 1, accounts: 0 });
   });
 });

@@ -15,27 +15,27 @@ export function registerFreshPasswordRoutes(app: FastifyInstance, services: Serv
 
   // Until when the session may still change the account's sign-in details (ms; 0 once that time has passed).
   app.get(`${AUTH_PREFIX}/session/fresh`, async (req) => {
-    const caller = requireCaller(sessions, req);
+    const caller = await requireCaller(sessions, req);
     const until = caller.signedInAt + ctx.config.limits.freshSignInMs;
     return { fresh: ctx.now() <= until, freshUntil: ctx.now() <= until ? until : 0 };
   });
 
   app.post(`${AUTH_PREFIX}/password/set`, opts, async (req) => {
-    const caller = requireCaller(sessions, req);
+    const caller = await requireCaller(sessions, req);
     sessions.assertFresh(caller);
     const body = bodyObject(req.body);
     const newPassword = requireStrongPassword(body.newPassword, 'newPassword');
-    const record = identities.user(caller.userId);
+    const record = await identities.user(caller.userId);
     if (!record) throw apiError(401, 'NOT_SIGNED_IN', 'NOT_SIGNED_IN: the account no longer exists');
     const hash = await passwords.hash(newPassword);
-    const session = ctx.db.transaction(() => {
-      identities.setPassword(caller.userId, hash, ctx.now());
+    const session = await ctx.db.tx(async (q) => {
+      await identities.setPassword(q, caller.userId, hash, ctx.now());
       // Like a reset: every other session ends and a lock the forgotten password caused opens.
-      sessions.revokeUser(caller.userId);
-      passwords.unlock(passwordKey(caller.userId, ''));
-      return sessions.issue(caller.userId);
-    })();
-    const user = publicUser(identities.user(caller.userId) ?? record);
+      await sessions.revokeUser(q, caller.userId);
+      await passwords.unlock(q, passwordKey(caller.userId, ''));
+      return sessions.issue(caller.userId, q);
+    });
+    const user = publicUser((await identities.user(caller.userId)) ?? record);
     return { user, expiresAt: session.expiresAt, session: { ...session, user } };
   });
 }
