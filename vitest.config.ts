@@ -13,6 +13,17 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
       },
+      // The same server tests on PostgreSQL (VEXA_TEST_PG_URL); skipped, not passed, when it is not reachable.
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          env: { VEXA_TEST_ENGINE: 'postgres' },
+          setupFiles: ['server/src/testing/pgSetup.ts'],
+        },
+      },
     ],
   },
 });

@@ -30,7 +30,7 @@ export interface RateStore {
 
 /** The lock key of a bucket and key, taken by every check-then-record step over them. */
 export function rateLockKey(bucket: string, key: string): string {
-  return `rate:${bucket}\u0000${key}`;
+  return `rate:${JSON.stringify([bucket, key])}`;
 }
 
 const PRUNE_EVERY = 500;

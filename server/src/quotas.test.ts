@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { startHarness, type Account, type Harness } from './testing/harness';
 import type { Limits } from './config';
 
@@ -52,10 +51,8 @@ describe('storage quota per user', () => {
   it('counts the cases stored before the quota came in by their size', async () => {
     const me = await start({});
     await upsert([row('a', 'x'.repeat(3000))], me.accessToken);
-    const db = new Database(`${h!.dir}/vexa.db`);
-    const bytes = db.prepare('SELECT payload_bytes FROM user_cases WHERE case_id = ?').get('a') as { payload_bytes: number };
-    db.close();
-    expect(bytes.payload_bytes).toBe(Buffer.byteLength(JSON.stringify({ id: 'a', filler: 'x'.repeat(3000) })));
+    const bytes = await h!.db.get<{ payload_bytes: number }>('SELECT payload_bytes FROM user_cases WHERE case_id = ?', ['a']);
+    expect(bytes?.payload_bytes).toBe(Buffer.byteLength(JSON.stringify({ id: 'a', filler: 'x'.repeat(3000) })));
   });
 
   it('takes a few deletion requests a day per user, then answers 429 until a day has passed', async () => {

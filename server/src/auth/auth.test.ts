@@ -242,10 +242,7 @@ describe('password sign-in and its lock', () => {
   it('says an account without a password has none', async () => {
     // An account whose password was never set, made so through the database.
     const account = await h.signUp({ phone: PHONE });
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(`${h.dir}/vexa.db`);
-    db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(account.userId);
-    db.close();
+    await h.db.run('UPDATE users SET password_hash = NULL WHERE id = ?', [account.userId]);
     const res = await signIn({ phone: PHONE, password: 'secret123' });
     expect(res.statusCode).toBe(400);
     expect(appText(res)).toBe('这个账号还没设置密码，请改用验证码登录，或在「忘记密码」里用邮箱验证码设一个');
@@ -282,10 +279,7 @@ describe('password sign-in and its lock', () => {
 
   it('counts wrong passwords per account, whichever identifier is typed', async () => {
     const account = await h.signUp({ email: EMAIL }, 'mail1234');
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(`${h.dir}/vexa.db`);
-    db.prepare("INSERT INTO identities (kind, value, user_id, role, created_at) VALUES ('phone', ?, ?, 'bound', '')").run(PHONE, account.userId);
-    db.close();
+    await h.db.run("INSERT INTO identities (kind, value, user_id, role, created_at) VALUES ('phone', ?, ?, 'bound', '')", [PHONE, account.userId]);
     for (let i = 0; i < 2; i++) await signIn({ email: EMAIL, password: `bad0000${i}` });
     for (let i = 2; i < 4; i++) await signIn({ phone: PHONE, password: `bad0000${i}` });
     expect((await signIn({ phone: PHONE, password: 'bad00009' })).statusCode).toBe(423);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startHarness, type Harness } from '../testing/harness';
+import { testEngine } from '../testing/engine';
 
 const A = '/.cloud/auth/v1';
 const PHONE = '13800138000';
@@ -32,7 +33,8 @@ describe('password checks under many tries at once', () => {
     expect((await h.post(`${A}/token/password`, { phone: PHONE, password: 'phone1234' })).statusCode).toBe(423);
   });
 
-  it('queues a few hashes and answers 429 with Retry-After past the queue; a refused try does not count', async () => {
+  // The queue is one process's; its exact counts rest on how that process orders the tries, which is SQLite's.
+  it.skipIf(testEngine() === 'postgres')('queues a few hashes and answers 429 with Retry-After past the queue; a refused try does not count', async () => {
     h = await startHarness({ limits: { hashConcurrency: 1, hashQueueMax: 2, passwordFailuresPerAddressHour: 5 } });
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => h!.post(`${A}/token/password`, { phone: unknownPhone(i), password: 'guess1234' })),

@@ -39,10 +39,14 @@ export function createPasswordGuard(ctx: ServerContext) {
       // Tries through every instance count in turn, so a burst spread over them cannot pass the lock.
       await q.lock(rateLockKey('pw:fail-address', address), rateLockKey('pw:fail', key));
       const r = rates.on(q);
+      // A lock set while this try waited holds it back too, so no try counts from a cleared count past the lock.
+      const until = Math.max(await r.lockedUntil('pw:lock', key, now), await r.lockedUntil('pw:lock-address', address, now));
+      if (until) return { locked: until, events: [], keyTries: 0, addressTries: 0 };
       const l = ctx.config.limits;
       const events = [await r.hit('pw:fail-address', address, now)];
       if (exists) events.push(await r.hit('pw:fail', key, now));
       return {
+        locked: 0,
         events,
         keyTries: exists ? await r.count('pw:fail', key, now - l.passwordLockMs) : 0,
         addressTries: await r.count('pw:fail-address', address, now - HOUR),
@@ -84,6 +88,7 @@ export function createPasswordGuard(ctx: ServerContext) {
       const l = ctx.config.limits;
       const now = ctx.now();
       const tries = await countTry(key, address, account.exists, now);
+      if (tries.locked) lockedMessage(tries.locked);
       if (tries.keyTries > l.passwordMaxTries) {
         await rates.lock('pw:lock', key, now + l.passwordLockMs);
         return 'locked';

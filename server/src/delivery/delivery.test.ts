@@ -1,7 +1,7 @@
 // Real code delivery: e-mail codes through a local SMTP server, SMS codes through a local HTTP gateway, and the
 // failures of both; the server's own log never carries a code, a password or a token.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { testsSkipped } from '../testing/engine';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -78,6 +78,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise<void>((resolve) => smtp.close(resolve));
   await new Promise<void>((resolve) => gateway.close(() => resolve()));
+  // A run whose tests were all skipped logged nothing to look at.
+  if (testsSkipped()) return;
   const log = logLines.join('');
   expect(log.length).toBeGreaterThan(0);
   for (const secret of secrets) {
@@ -133,13 +135,8 @@ function mailText(raw: string): string {
 }
 
 /** Codes the server holds, read through a connection of the test's own. */
-function storedCodes(h: Harness): number {
-  const db = new Database(join(h.dir, 'vexa.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM codes').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function storedCodes(h: Harness): Promise<number> {
+  return (await h.db.get<{ n: number }>('SELECT count(*) AS n FROM codes'))?.n ?? 0;
 }
 
 async function signUpWith(h: Harness, target: { phone: string } | { email: string }, code: string, verificationId: string) {
@@ -200,7 +197,7 @@ describe('e-mail codes over SMTP', () => {
     expect(sent.json()).toMatchObject({ code: 'DELIVERY_FAILED' });
     expect(sent.json().message).toMatch(/e-mail could not be delivered/);
     expect(sent.json()).not.toHaveProperty('verificationId');
-    expect(storedCodes(s)).toBe(0);
+    expect(await storedCodes(s)).toBe(0);
     if (port === undefined) codeIn(mailText(mails[0].raw));
   });
 });
@@ -226,7 +223,7 @@ describe('SMS codes through the HTTP gateway', () => {
     expect(sent.statusCode).toBe(502);
     expect(sent.json().message).toContain(`HTTP ${status}`);
     codeIn(gatewayCalls[0].body.text ?? '');
-    expect(storedCodes(s)).toBe(0);
+    expect(await storedCodes(s)).toBe(0);
   });
 
   it('fails the send when the gateway cannot be reached', async () => {
@@ -234,7 +231,7 @@ describe('SMS codes through the HTTP gateway', () => {
     const sent = await s.post(`${A}/otp`, { phone: '13912345670' });
     expect(sent.statusCode).toBe(502);
     expect(sent.json().message).toMatch(/unreachable/);
-    expect(storedCodes(s)).toBe(0);
+    expect(await storedCodes(s)).toBe(0);
   });
 });
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { freshAddress, startHarness, type Account, type Harness } from '../testing/harness';
 
 let h: Harness;
@@ -129,10 +127,7 @@ describe('client_error_report', () => {
     expect(out.statusCode).toBe(200);
     expect(out.json().data).toMatchObject({ ok: true, id: expect.any(Number) });
     await h.rpc('client_error_report', { p_payload: report(2) }, me.accessToken);
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(`${h.dir}/vexa.db`);
-    const rows = db.prepare('SELECT user_id, payload FROM client_errors ORDER BY id').all() as { user_id: string | null; payload: string }[];
-    db.close();
+    const rows = await h.db.all<{ user_id: string | null; payload: string }>('SELECT user_id, payload FROM client_errors ORDER BY id');
     expect(rows.map((r) => r.user_id)).toEqual([null, me.userId]);
     expect(JSON.parse(rows[1].payload).userId).toBe('forged');
   });
@@ -175,9 +170,7 @@ describe('feedback_submit', () => {
     expect((await h.rpc('feedback_submit', { p_payload: payload }, me.accessToken)).json().data.ok).toBe(true);
     h.advance(3_600_000);
     expect((await h.rpc('feedback_submit', { p_payload: { ...payload, content: '没登录时写的' } })).json().data.ok).toBe(true);
-    const db = new Database(join(h.dir, 'vexa.db'), { readonly: true });
-    const rows = db.prepare('SELECT user_id, payload FROM feedback ORDER BY id').all() as { user_id: string | null; payload: string }[];
-    db.close();
+    const rows = await h.db.all<{ user_id: string | null; payload: string }>('SELECT user_id, payload FROM feedback ORDER BY id');
     expect(rows.map((r) => r.user_id)).toEqual([me.userId, null]);
     for (const r of rows) expect(JSON.parse(r.payload)).not.toHaveProperty('userId');
     expect(JSON.parse(rows[0].payload)).toMatchObject({ content: '罗盘一直不转', contact: 'a@b.cn', route: 'pages/account/feedback' });

@@ -3,13 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { buildApp, storageOf } from '../app';
 import type { ConfigInput } from '../config';
+import type { Storage } from '../db';
+import { dropSchema, postgresConfig, testEngine } from './engine';
 
 export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 
 export interface Harness {
   app: FastifyInstance;
+  /** The app's storage, to read or set rows on whichever engine the tests run. */
+  db: Storage;
   dir: string;
   clock: { now: number };
   advance(ms: number): void;
@@ -40,7 +44,9 @@ export function freshAddress(): string {
 export async function startHarness(config: ConfigInput = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'vexa-server-'));
   const clock = { now: T0 };
+  const pg = testEngine() === 'postgres' ? postgresConfig() : null;
   const app = await buildApp({
+    ...pg,
     webRoot: join(dir, 'no-web'),
     releasesDir: join(dir, 'releases'),
     dbPath: join(dir, 'vexa.db'),
@@ -62,6 +68,7 @@ export async function startHarness(config: ConfigInput = {}): Promise<Harness> {
 
   const h: Harness = {
     app,
+    db: storageOf(app),
     dir,
     clock,
     advance(ms) {
@@ -93,6 +100,7 @@ export async function startHarness(config: ConfigInput = {}): Promise<Harness> {
     },
     async close() {
       await app.close();
+      if (pg?.dbSchema) await dropSchema(pg.dbSchema);
       rmSync(dir, { recursive: true, force: true });
     },
   };
