@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { carryOutDeletions } from './accountDeletions';
-import { openDatabase, type Db, type SqlValue } from './db';
+import type { Db, SqlValue } from './db';
 import { startHarness, type Account, type Harness } from './testing/harness';
 
 const T = '/.cloud/rest/v1';
@@ -18,7 +17,7 @@ describe('carrying out account deletion requests', () => {
     me = await h.signUp({ email: 'user@example.cn' }, 'secret123');
     other = await h.signUp({ email: 'other@example.cn' }, 'secret123');
     // The command runs as its own process on the server's database file.
-    db = await openDatabase(join(h.dir, 'vexa.db'));
+    db = await h.openStorage();
     for (const account of [me, other]) {
       expect((await h.rpc('profile_save', { p_username: `u${account.userId.slice(0, 6)}` }, account.accessToken)).statusCode).toBe(200);
       const rows = { case_id: 'c1', payload: { id: 'c1', name: '甲' }, updated_at: new Date(h.clock.now).toISOString(), deleted: false };

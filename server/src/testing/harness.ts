@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, storageOf } from '../app';
-import type { ConfigInput } from '../config';
-import type { Storage } from '../db';
+import { resolveConfig, type ConfigInput } from '../config';
+import { openStorage, type Storage } from '../db';
 import { dropSchema, postgresConfig, testEngine } from './engine';
 
 export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
@@ -14,6 +14,8 @@ export interface Harness {
   app: FastifyInstance;
   /** The app's storage, to read or set rows on whichever engine the tests run. */
   db: Storage;
+  /** A storage of its own on the app's database, as another process (a command) would open it. */
+  openStorage(): Promise<Storage>;
   dir: string;
   clock: { now: number };
   advance(ms: number): void;
@@ -45,11 +47,12 @@ export async function startHarness(config: ConfigInput = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'vexa-server-'));
   const clock = { now: T0 };
   const pg = testEngine() === 'postgres' ? postgresConfig() : null;
+  const dbPath = join(dir, 'vexa.db');
   const app = await buildApp({
     ...pg,
     webRoot: join(dir, 'no-web'),
     releasesDir: join(dir, 'releases'),
-    dbPath: join(dir, 'vexa.db'),
+    dbPath,
     devOutbox: true,
     logger: false,
     scryptCost: 1024,
@@ -69,6 +72,7 @@ export async function startHarness(config: ConfigInput = {}): Promise<Harness> {
   const h: Harness = {
     app,
     db: storageOf(app),
+    openStorage: () => openStorage(resolveConfig({ dbPath, ...pg, ...config })),
     dir,
     clock,
     advance(ms) {
