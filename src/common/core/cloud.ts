@@ -49,6 +49,8 @@ export interface CloudClientLike {
     signInWithPassword?(params: ({ phone: string } | { email: string }) & { password: string }): Promise<CloudAnswer>;
     resetPasswordForEmail?(email: string): Promise<CloudAnswer>;
     resetPasswordForOld?(params: { oldPassword: string; newPassword: string }): Promise<CloudAnswer>;
+    setPasswordFresh?(params: { newPassword: string }): Promise<CloudAnswer>;
+    getSignInFreshness?(): Promise<CloudAnswer>;
   };
   database?: {
     rpc?(name: string, args?: Record<string, unknown>): Promise<CloudAnswer>;

@@ -24,6 +24,10 @@ export interface AuthApi {
   signOut(): Promise<CloudResult<null>>;
   resetPasswordForEmail(email: string): Promise<CloudResult<PasswordReset>>;
   resetPasswordForOld(params: { oldPassword: string; newPassword: string }): Promise<CloudResult<SignInData>>;
+  /** A new password without the old one; the server takes it only within minutes of a code or password sign-in. */
+  setPasswordFresh(params: { newPassword: string }): Promise<CloudResult<SignInData>>;
+  /** Whether the session may still change the account's sign-in details, and until when (ms). */
+  getSignInFreshness(): Promise<CloudResult<{ fresh: boolean; freshUntil: number }>>;
 }
 
 const noSession = () => localError('NOT_SIGNED_IN: no active session');
@@ -141,6 +145,19 @@ export function createAuth(transport: Transport, keeper: SessionKeeper): AuthApi
       if (!session) return { data: null, error: noSession() };
       const body = { oldPassword: params?.oldPassword, newPassword: params?.newPassword };
       return adopt(await transport.request<SignInData>('POST', `${AUTH}/password`, body, session.accessToken));
+    },
+
+    async setPasswordFresh(params) {
+      const session = await keeper.read();
+      if (!session) return { data: null, error: noSession() };
+      const body = { newPassword: params?.newPassword };
+      return adopt(await transport.request<SignInData>('POST', `${AUTH}/password/set`, body, session.accessToken));
+    },
+
+    async getSignInFreshness() {
+      const session = await keeper.read();
+      if (!session) return { data: null, error: noSession() };
+      return transport.request<{ fresh: boolean; freshUntil: number }>('GET', `${AUTH}/session/fresh`, undefined, session.accessToken);
     },
   };
 }
