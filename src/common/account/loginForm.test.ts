@@ -95,9 +95,9 @@ describe('input rewriting', () => {
     expect(rewritePasswordModeAccount(`  ${'y'.repeat(300)}`)).toHaveLength(254);
   });
 
-  it('keeps code digits only, 12 in the reset pane and 6 elsewhere', () => {
+  it('keeps code digits only, 6 of them in every pane (the reset code too)', () => {
     expect(rewriteCode('12a3 45678901234', false)).toBe('123456');
-    expect(rewriteCode('12a3 45678901234', true)).toBe('123456789012');
+    expect(rewriteCode('12a3 45678901234', true)).toBe('123456');
   });
 });
 

@@ -99,11 +99,11 @@ export function rewriteCodeModeAccount(text: string): { mode: 'email' | 'phone';
   return { mode: 'phone', account: digits.slice(0, 11) };
 }
 
-/** Digits only; the reset pane's code is longer. */
-export function rewriteCode(text: string, resetPane: boolean): string {
+/** Digits only, six of them: the server issues and accepts six-digit codes only, the e-mailed reset code included. */
+export function rewriteCode(text: string, _resetPane: boolean): string {
   return String(text ?? '')
     .replace(/\D/g, '')
-    .slice(0, resetPane ? 12 : 6);
+    .slice(0, 6);
 }
 
 export function rewritePassword(text: string): string {

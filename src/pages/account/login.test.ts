@@ -12,7 +12,8 @@ const ops = vi.hoisted(() => ({
   registerWithPassword: vi.fn(),
   confirmResetPassword: vi.fn(),
 }));
-vi.mock('../../common/account/signIn', () => ops);
+// The page's own operations are scripted; everything else the module names stays real for the modules that import it.
+vi.mock('../../common/account/signIn', async (importOriginal) => ({ ...(await importOriginal<Record<string, unknown>>()), ...ops }));
 
 import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
 import { RuntimeHost, getCurrentPages, reLaunch, registerRoutes, type RouteDef } from '../../platform/runtime';
