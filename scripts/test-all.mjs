@@ -1,4 +1,4 @@
-// Runs every check a change must pass and closes with one summed line: "N passed, N failed".
+// Runs every check a change must pass and closes with one summed line: "N passed, N failed, N skipped".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 const out = mkdtempSync(join(tmpdir(), 'vexa-test-'));
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 let broken = false;
 
 function run(label, cmd, args) {
@@ -26,6 +27,7 @@ function vitest(label, extra, file) {
     const rep = JSON.parse(readFileSync(file, 'utf8'));
     passed += rep.numPassedTests ?? 0;
     failed += rep.numFailedTests ?? 0;
+    skipped += (rep.numPendingTests ?? 0) + (rep.numTodoTests ?? 0);
     // A file that fails to load or whose hooks fail has no failed tests of its own: count it as one failure.
     let brokenFiles = 0;
     for (const file of rep.testResults ?? []) {
@@ -51,5 +53,7 @@ if (run('web build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
 }
 
 if (broken) failed += failed === 0 ? 1 : 0;
-console.log(`\n${passed} passed, ${failed} failed`);
+// Without a reachable PostgreSQL (VEXA_TEST_PG_URL) the server suite's runs on it are among the skipped, never passed.
+if (!process.env.VEXA_TEST_PG_URL) console.log('\nPostgreSQL: VEXA_TEST_PG_URL is not set, the server suite\'s PostgreSQL runs are skipped');
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 ? 1 : 0);
