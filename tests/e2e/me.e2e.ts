@@ -1,5 +1,5 @@
 // The "me" panel and its pages in chromium against the real server: theme and script followed by the whole app, the
-// profile saved, feedback stored for the account, the about page; the document's language follows the script.
+// user name and the profile saved, feedback stored for the account, the about page; the document's language follows the script.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -125,12 +125,33 @@ describe('me panel and its pages', () => {
     await ctx.close();
   });
 
+  it('sets the user name from the panel\'s to-do line, and the panel shows it', async () => {
+    const { ctx, page } = await openMe();
+    await push(page, '.mod-me [data-act="identity"]', 'pages/account/security');
+    const security = page.locator(slot('pages/account/security'));
+    await security.locator('[data-row="username"]').tap();
+    const dialog = security.locator('.vx-uname');
+    await dialog.waitFor();
+    expect(await dialog.locator('.vx-uname__title').textContent()).toBe('设置用户名');
+    await dialog.locator('.vx-uname__input').fill('  风水先生');
+    expect(await dialog.locator('.vx-uname__input').inputValue()).toBe('风水先生');
+    expect(await dialog.locator('.vx-uname__count').textContent()).toBe('4/16');
+    await dialog.locator('.vx-uname__save').tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(rows('SELECT username FROM profiles WHERE user_id = ?', account.userId)).toEqual([{ username: '风水先生' }]);
+    await back(page, 'pages/account/security');
+    await page.waitForFunction(() => document.querySelector('.mod-me__name')?.textContent === '风水先生');
+    expect(await page.locator('.mod-me__hint').count()).toBe(0);
+    await ctx.close();
+  });
+
   it('saves the profile on the server, and the me panel shows the new nickname', async () => {
     const { ctx, page, toasts } = await openMe();
     await push(page, '.mod-me [data-row="settings"]', 'pages/account/settings');
     await push(page, `${slot('pages/account/settings')} [data-row="profile"]`, 'pages/account/profile');
     const profile = page.locator(slot('pages/account/profile'));
-    expect(await profile.locator('[data-line="nickname"] .vx-acc__row-value').textContent()).toBe('未填写');
+    await profile.locator('[data-line="username"] .vx-acc__row-value', { hasText: '风水先生' }).waitFor();
+    expect(await profile.locator('[data-line="nickname"] .vx-acc__row-value').textContent()).toBe('风水先生');
     await profile.locator('[data-act="edit"]').tap();
     await profile.locator('[data-field="nickname"]').fill('木先生');
     await profile.locator('[data-choices="gender"] [data-key="female"]').tap();
@@ -140,7 +161,7 @@ describe('me panel and its pages', () => {
     await profile.locator('[data-act="save"]').tap();
     await profile.locator('.profile-sheet').waitFor({ state: 'detached' });
     await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.includes('已保存'));
-    expect(await profile.locator('.vx-acc__row-value').allTextContents()).toEqual(['木先生', '未设置', '女', '职业从业者', '1988-02-29', '杭州']);
+    expect(await profile.locator('.vx-acc__row-value').allTextContents()).toEqual(['木先生', '风水先生', '女', '职业从业者', '1988-02-29', '杭州']);
     expect(rows('SELECT nickname, gender, user_kind, birth_time, birth_region FROM profiles WHERE user_id = ?', account.userId)).toEqual([
       { nickname: '木先生', gender: 'female', user_kind: 'pro', birth_time: '1988-02-29', birth_region: '杭州' },
     ]);
