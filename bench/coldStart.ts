@@ -1,0 +1,75 @@
+// Cold start of the web build in headless chromium: from navigation to the first contentful paint and to an inked
+// compass dial (its face painted), at 1× and 4× CPU throttling, for a signed-in user, against the real server.
+// Run: npx vite build && npx tsx bench/coldStart.ts   (VEXA_WEB_ROOT picks another build folder)
+import { launchBrowser, phoneContext, signUp, startServer } from '../tests/e2e/harness';
+
+const RUNS = 7;
+const GOAL_4X_MS = 700;
+
+interface Start {
+  fcp: number;
+  inked: number;
+  scripts: number;
+}
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const account = await signUp(server, '13800138999');
+  try {
+    const rows: string[] = [];
+    const at4: number[] = [];
+    for (const rate of [1, 4]) {
+      const runs: Start[] = [];
+      for (let i = 0; i < RUNS + 1; i++) {
+        // A device that agreed to the terms and calibrated before: the compass opens straight onto the dial.
+        const ctx = await phoneContext(browser, {
+          'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
+          ...account.stored,
+          'vexa.calibrationDone.v1': '1',
+        });
+        await account.seedSession(ctx);
+        const page = await ctx.newPage();
+        const cdp = await ctx.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await page.goto(server.url, { waitUntil: 'commit' });
+        await page.waitForFunction(() => performance.getEntriesByName('vx:dial-inked').length > 0 && performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
+        const start = await page.evaluate(() => ({
+          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          inked: performance.getEntriesByName('vx:dial-inked')[0].startTime,
+          scripts: performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
+            .reduce((n, e) => n + ((e as PerformanceResourceTiming).encodedBodySize || 0), 0),
+        }));
+        await ctx.close();
+        // The first run warms the server's and the disk's caches.
+        if (i > 0) runs.push(start);
+      }
+      const inked = median(runs.map((r) => r.inked));
+      if (rate === 4) at4.push(inked);
+      rows.push(
+        `CPU ${rate}×: first contentful paint ${median(runs.map((r) => r.fcp)).toFixed(0)} ms, inked dial ${inked.toFixed(0)} ms ` +
+          `(median of ${RUNS}; min ${Math.min(...runs.map((r) => r.inked)).toFixed(0)}, max ${Math.max(...runs.map((r) => r.inked)).toFixed(0)}); ` +
+          `${(runs[0].scripts / 1024).toFixed(0)} KiB of script before the dial`,
+      );
+    }
+    console.log('cold start: navigation to the compass dial painted, phone viewport 375 × 740 at ratio 2');
+    for (const r of rows) console.log(r);
+    const m = at4[0];
+    console.log(`goal ≤ ${GOAL_4X_MS} ms at 4×: ${m <= GOAL_4X_MS ? 'met' : 'NOT met'} (${(m / GOAL_4X_MS).toFixed(2)} of the goal)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
