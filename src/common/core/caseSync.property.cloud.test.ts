@@ -28,7 +28,7 @@ type Mods = Awaited<ReturnType<typeof loadDeviceModules>>;
 /** One run of the app's modules: its own case store, sync, cloud client, storage backends and network. */
 async function loadDeviceModules() {
   vi.resetModules();
-  const [sync, store, cloud, storage, platformStorage, http, session, account, guard] = await Promise.all([
+  const [sync, store, cloud, storage, platformStorage, http, session, account, guard, local] = await Promise.all([
     import('./caseSync'),
     import('./caseStore'),
     import('./cloud'),
@@ -38,8 +38,9 @@ async function loadDeviceModules() {
     import('../account/session'),
     import('../account/accountService'),
     import('../account/signOutGuard'),
+    import('./localAccount'),
   ]);
-  return { sync, store, cloud, storage, platformStorage, http, session, account, guard };
+  return { sync, store, cloud, storage, platformStorage, http, session, account, guard, local };
 }
 
 type Fault = 'pass' | 'drop-request' | 'drop-answer' | 'hold';
@@ -63,16 +64,18 @@ interface Device {
   faultsOn: boolean;
   held: Held[];
   account: Account | null;
+  /** Signed in without the hand-over of the device's cases: the next sync takes them from their owner. */
+  claimPending: boolean;
 }
 
 type Command =
   | { k: 'create'; d: number }
   | { k: 'edit'; d: number; pick: number; twice: boolean }
   | { k: 'delete'; d: number; pick: number }
-  | { k: 'sync'; d: number; faults: Fault[] }
+  | { k: 'sync'; d: number; faults: Fault[]; timer: boolean }
   | { k: 'release'; d: number }
   | { k: 'tick'; ms: number }
-  | { k: 'switch'; d: number; to: 'X' | 'Y' | 'none'; keep: boolean; confirm: boolean };
+  | { k: 'switch'; d: number; to: 'X' | 'Y' | 'none'; keep: boolean; confirm: boolean; skipClaim: boolean };
 
 const faultArb = fc.constantFrom<Fault>('pass', 'pass', 'drop-request', 'drop-answer', 'hold');
 const commandArb = (devices: number): fc.Arbitrary<Command> => {
@@ -81,7 +84,7 @@ const commandArb = (devices: number): fc.Arbitrary<Command> => {
     { weight: 3, arbitrary: fc.record({ k: fc.constant('create' as const), d }) },
     { weight: 5, arbitrary: fc.record({ k: fc.constant('edit' as const), d, pick: fc.nat(20), twice: fc.boolean() }) },
     { weight: 2, arbitrary: fc.record({ k: fc.constant('delete' as const), d, pick: fc.nat(20) }) },
-    { weight: 4, arbitrary: fc.record({ k: fc.constant('sync' as const), d, faults: fc.array(faultArb, { maxLength: 3 }) }) },
+    { weight: 4, arbitrary: fc.record({ k: fc.constant('sync' as const), d, faults: fc.array(faultArb, { maxLength: 3 }), timer: fc.boolean() }) },
     { weight: 2, arbitrary: fc.record({ k: fc.constant('release' as const), d }) },
     { weight: 3, arbitrary: fc.record({ k: fc.constant('tick' as const), ms: fc.constantFrom(0, 300, 1000, 1300, 5000, 46_000) }) },
     {
@@ -92,6 +95,8 @@ const commandArb = (devices: number): fc.Arbitrary<Command> => {
         to: fc.constantFrom<'X' | 'Y' | 'none'>('X', 'Y', 'none'),
         keep: fc.boolean(),
         confirm: fc.boolean(),
+        // A sign-in path that stores the account without handing the cases over (as a damaged one would).
+        skipClaim: fc.boolean(),
       }),
     },
   );
@@ -299,22 +304,28 @@ function runScenario(scenario: fc.RunDetails<unknown> | null, s: { devices: numb
       return row ? { ms: row.updated_ms, deleted: row.deleted === 1, payload: row.payload } : null;
     };
 
-    const signIn = async (dev: Device, account: Account) => {
+    const signIn = async (dev: Device, account: Account, skipClaim = false) => {
       dev.faultsOn = false;
       const auth = dev.m.cloud.getCloudClient().auth!;
       const answer = await drive(auth.signInWithPassword!({ phone: account.phone, password }));
       if (answer.error) throw new Error(`sign-in failed: ${JSON.stringify(answer.error)}`);
       const owner = ownerOf(dev);
       if (owner && owner !== account.userId) exemptLocal(dev);
-      const state = await drive(dev.m.session.adoptSession(answer.data));
-      if (!state) throw new Error('adoption failed');
+      if (skipClaim) {
+        const state = { userId: account.userId, phone: account.phone, email: '', name: '', avatarUrl: '', signedInAt: Date.now(), expiresAt: 0 };
+        dev.m.storage.writeJson(dev.m.local.authStateKey, state);
+        dev.claimPending = !!owner && owner !== account.userId;
+      } else {
+        const state = await drive(dev.m.session.adoptSession(answer.data));
+        if (!state) throw new Error('adoption failed');
+      }
       dev.account = account;
       dev.faultsOn = true;
     };
 
     for (let n = 0; n < s.devices; n += 1) {
       const m = slots[n];
-      const dev: Device = { n, m, skewMs: s.skews[n] * 1000, faults: [], faultsOn: false, held: [], account: null };
+      const dev: Device = { n, m, skewMs: s.skews[n] * 1000, faults: [], faultsOn: false, held: [], account: null, claimPending: false };
       m.platformStorage.setStorageBackends({ platform: createMemoryStore(), browser: createMemoryTextStore() });
       m.storage.resetStorageMemoryForTests();
       m.cloud.resetCloudForTests();
@@ -332,7 +343,10 @@ function runScenario(scenario: fc.RunDetails<unknown> | null, s: { devices: numb
       const before = dev.m.store.findCase(c.id);
       if (before && account) exempt.add(`${account}|${c.id}|${dev.m.sync.caseKeyOf(before)}`);
       if (!dev.m.store.saveCase(c)) failures.push(`device ${dev.n}: a save was refused`);
-      if (account) versions.push({ account, id: c.id, v: { ms: dev.m.sync.toMillis(c.updatedAt), deleted: false, payload: c }, key: dev.m.sync.caseKeyOf(c) });
+      if (!account) return;
+      versions.push({ account, id: c.id, v: { ms: dev.m.sync.toMillis(c.updatedAt), deleted: false, payload: c }, key: dev.m.sync.caseKeyOf(c) });
+      // Made in a list that still belongs to another account: the hand-over the sign-in skipped removes it with them.
+      if (dev.claimPending) exempt.add(`${account}|${c.id}|${dev.m.sync.caseKeyOf(c)}`);
     };
     const stamp = (dev: Device) => formatDateTime(Date.now() + dev.skewMs);
 
@@ -369,12 +383,22 @@ function runScenario(scenario: fc.RunDetails<unknown> | null, s: { devices: numb
             dev!.m.storage.writeValue(dev!.m.sync.caseTombstonesKey, { ...tombs, [c.id]: tombs[c.id] + dev!.skewMs });
           }
           const ms = dev!.m.sync.readTombstones()[c.id];
-          if (typeof ms === 'number') versions.push({ account: dev!.account.userId, id: c.id, v: { ms, deleted: true, payload: {} }, key: `${ms}:deleted` });
-          else failures.push(`device ${dev!.n}: a deletion left no tombstone`);
+          if (typeof ms !== 'number') {
+            failures.push(`device ${dev!.n}: a deletion left no tombstone`);
+            break;
+          }
+          versions.push({ account: dev!.account.userId, id: c.id, v: { ms, deleted: true, payload: {} }, key: `${ms}:deleted` });
+          if (dev!.claimPending) exempt.add(`${dev!.account.userId}|${c.id}|${ms}:deleted`);
           break;
         }
         case 'sync': {
           dev!.faults.push(...cmd.faults);
+          if (cmd.timer) {
+            // The path of an edit: a timer runs the sync, without the on-demand call's own hand-over.
+            dev!.m.sync.scheduleCaseSync(0);
+            await vi.advanceTimersByTimeAsync(0);
+            break;
+          }
           background.push(
             dev!.m.sync.syncCasesNow({ force: true }).then(
               () => undefined,
@@ -420,11 +444,12 @@ function runScenario(scenario: fc.RunDetails<unknown> | null, s: { devices: numb
             await drive(dev!.m.account.signOut({ keepCases: cmd.keep }));
             dev!.account = null;
           }
-          if (cmd.to !== 'none') await signIn(dev!, accounts[cmd.to]);
+          if (cmd.to !== 'none') await signIn(dev!, accounts[cmd.to], cmd.skipClaim);
           break;
         }
       }
       await settle();
+      for (const d of devices) if (d.claimPending && d.account && ownerOf(d) === d.account.userId) d.claimPending = false;
     }
 
     // The quiet round: every held request goes out, nothing more is lost, every signed-in device syncs until still.
@@ -434,7 +459,9 @@ function runScenario(scenario: fc.RunDetails<unknown> | null, s: { devices: numb
       while (dev.held.length) dev.held.shift()!.release();
     }
     await drive(Promise.all(background));
+    for (const dev of devices) if (dev.account) dev.m.sync.scheduleCaseSync(0);
     await vi.advanceTimersByTimeAsync(2000);
+    await drive(Promise.resolve());
     for (let round = 0; round < 3; round += 1) {
       for (const dev of devices) {
         if (!dev.account) continue;
