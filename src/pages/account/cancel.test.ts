@@ -10,7 +10,7 @@ import { uiOps } from '../../platform/ui';
 import { routes } from '../../pages';
 import { convertText, resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
-import { resetCloudForTests, type CloudAnswer } from '../../common/core/cloud';
+import { resetCloudForTests, type CloudAnswer, type CloudTableLike } from '../../common/core/cloud';
 import { acceptConsent } from '../../common/core/consent';
 import { authStateKey, readCachedProfile, setBoundPhone } from '../../common/core/localAccount';
 import { resetStorageMemoryForTests, writeJson } from '../../common/core/storage';
@@ -81,12 +81,13 @@ beforeEach(() => {
           rpcCalls.push(name);
           return name === 'email_binding_mine' ? { data: null, error: null } : { data: null, error: null };
         },
-        from: () => ({
-          insert: (row: Record<string, unknown> | Record<string, unknown>[]) => {
-            const answer = () => insert(row as Record<string, unknown>);
-            return { then: (ok: (a: CloudAnswer) => unknown, bad: (e: unknown) => unknown) => answer().then(ok, bad), select: answer };
-          },
-        }),
+        from: () =>
+          ({
+            insert: (row: Record<string, unknown> | Record<string, unknown>[]) => {
+              const answer = () => insert(row as Record<string, unknown>);
+              return { then: (ok: (a: CloudAnswer) => unknown, bad: (e: unknown) => unknown) => answer().then(ok, bad), select: answer };
+            },
+          }) as unknown as CloudTableLike,
       },
     },
   });

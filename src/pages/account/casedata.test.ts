@@ -9,7 +9,7 @@ import { resetBusForTests } from '../../platform/runtime/bus';
 import { routes } from '../../pages';
 import { convertText, resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
-import { resetCloudForTests, type CloudAnswer } from '../../common/core/cloud';
+import { resetCloudForTests, type CloudAnswer, type CloudTableLike } from '../../common/core/cloud';
 import { authStateKey } from '../../common/core/localAccount';
 import { resetStorageMemoryForTests, writeJson } from '../../common/core/storage';
 import { saveCase } from '../../common/core/caseStore';
@@ -57,7 +57,7 @@ beforeEach(() => {
       auth: { getSession: async () => ({ data: { session: null }, error: null }) },
       database: {
         rpc: async () => ({ data: null, error: null }),
-        from: () => ({ select: query, upsert: async () => ({ data: { written: 1, skipped: 0 }, error: null }) }),
+        from: () => ({ select: query, upsert: async () => ({ data: { written: 1, skipped: 0 }, error: null }) }) as unknown as CloudTableLike,
       },
     },
   });
