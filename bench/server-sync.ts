@@ -1,12 +1,15 @@
 // Server throughput of case sync: user_cases upserts per second by batch size, and the latency of a 50-row
 // sync round (select + upsert) under 20 concurrent clients. The real server runs in its own process on a port with a
-// real SQLite file; the clients use the client kit. Run with `npx tsx bench/server-sync.ts` (or `npm run bench server`).
+// real SQLite file, then on PostgreSQL when one is reachable (BENCH_PG_URL or VEXA_TEST_PG_URL, a schema of its own),
+// printed side by side; the clients use the client kit. Run with `npx tsx bench/server-sync.ts` (or `npm run bench server`).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { createClient, type CloudClient, type KitFetch } from '../src/platform/cloud';
 
@@ -77,10 +80,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Child mode: only the server, so the clients' work does not share its thread. */
-async function serve(dir: string): Promise<void> {
+async function serve(dir: string, pgUrl: string, schema: string): Promise<void> {
   const app = await buildApp({
     webRoot: join(dir, 'no-web'),
     dbPath: join(dir, 'bench.db'),
+    ...(pgUrl ? { databaseUrl: pgUrl, dbSchema: schema, codeSecret: 'bench-code-secret-0123456789abcdef0123' } : {}),
     devOutbox: true,
     publishableKey: KEY,
     limits: { sendsPerAddressHour: 1e6, sendsPerAddressDay: 1e6 },
@@ -91,17 +95,63 @@ async function serve(dir: string): Promise<void> {
   process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
 }
 
+interface Figures {
+  batch: Record<number, number>;
+  p50: number;
+  p99: number;
+  roundsPerSecond: number;
+}
+
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]);
+  await serve(process.argv[3], process.argv[4] ?? '', process.argv[5] ?? '');
 } else {
   await main();
 }
 
+async function postgresUrl(): Promise<string> {
+  const url = process.env.BENCH_PG_URL || process.env.VEXA_TEST_PG_URL || '';
+  if (!url) return '';
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.end();
+    return url;
+  } catch {
+    return '';
+  }
+}
+
 async function main(): Promise<void> {
+  const results: [string, Figures][] = [['SQLite', await measure('', '')]];
+  const pgUrl = await postgresUrl();
+  if (pgUrl) {
+    const schema = `bench_${randomBytes(6).toString('hex')}`;
+    try {
+      results.push(['PostgreSQL', await measure(pgUrl, schema)]);
+    } finally {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    }
+  } else {
+    console.log('\nPostgreSQL: not reachable (BENCH_PG_URL or VEXA_TEST_PG_URL), measured on SQLite only');
+  }
+  if (results.length < 2) return;
+  const cell = (v: number) => String(v).padStart(12);
+  console.log(`\nside by side:${results.map(([name]) => name.padStart(12)).join('')}`);
+  for (const b of [1, 50, 500]) console.log(`  batch ${String(b).padStart(3)} rows/s${results.map(([, f]) => cell(f.batch[b])).join('')}`);
+  console.log(`  round p50 ms    ${results.map(([, f]) => cell(f.p50)).join('')}`);
+  console.log(`  round p99 ms    ${results.map(([, f]) => cell(f.p99)).join('')}`);
+  console.log(`  rounds/s        ${results.map(([, f]) => cell(f.roundsPerSecond)).join('')}`);
+}
+
+async function measure(pgUrl: string, schema: string): Promise<Figures> {
+  console.log(`\n== ${pgUrl ? 'PostgreSQL' : 'SQLite'}`);
   const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
   // BENCH_PROF=<folder> writes a CPU profile of the server process there.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const server = spawn(process.execPath, [...process.execArgv, ...profile, fileURLToPath(import.meta.url), '--serve', dir], {
+  const server = spawn(process.execPath, [...process.execArgv, ...profile, fileURLToPath(import.meta.url), '--serve', dir, pgUrl, schema], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -118,6 +168,7 @@ async function main(): Promise<void> {
     const res = await fetch(url, init);
     return { status: res.status, text: () => res.text() };
   };
+  const figures: Figures = { batch: {}, p50: 0, p99: 0, roundsPerSecond: 0 };
 
   async function signedUpClient(n: number): Promise<{ client: CloudClient; userId: string }> {
     const map = new Map<string, string>();
@@ -156,6 +207,7 @@ async function main(): Promise<void> {
         if (res.error || res.data?.written !== batch) throw new Error(`upsert failed: ${JSON.stringify(res)}`);
       }
       const seconds = (performance.now() - start) / 1000;
+      figures.batch[batch] = Math.round((requests * batch) / seconds);
       console.log(
         `  batch ${String(batch).padStart(3)}: ${Math.round((requests * batch) / seconds).toString().padStart(6)} rows/s` +
           `  ${Math.round(requests / seconds).toString().padStart(5)} requests/s  (${requests} requests)`,
@@ -183,6 +235,10 @@ async function main(): Promise<void> {
     latencies.sort((a, b) => a - b);
     console.log(`  p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${latencies.length} rounds`);
     console.log(`  ${(latencies.length / wall).toFixed(1)} rounds/s in all, ${Math.round((latencies.length * ROUND_ROWS * 2) / wall)} rows/s read and written`);
+    figures.p50 = Number(percentile(latencies, 50).toFixed(1));
+    figures.p99 = Number(percentile(latencies, 99).toFixed(1));
+    figures.roundsPerSecond = Number((latencies.length / wall).toFixed(1));
+    return figures;
   } finally {
     server.stdin.end();
     await new Promise((resolve) => server.once('exit', resolve));

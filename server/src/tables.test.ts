@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Account, type Harness } from './testing/harness';
+import { compareCaseVersions } from '../../src/common/core/caseVersion';
 
 const T = '/.cloud/rest/v1';
 let h: Harness;
@@ -63,6 +64,26 @@ describe('user_cases', () => {
     expect(tomb.json().data).toEqual({ written: 1, skipped: 0 });
     expect((await select(me.accessToken)).json().data[0]).toMatchObject({ deleted: true, payload: {} });
     expect((await select(me.accessToken, { deleted: false })).json().data).toEqual([]);
+  });
+
+  it('settles copies of one time on the one the devices pick, whichever came first, also twice in one batch', async () => {
+    const at = '2026-01-05T02:00:00.000Z';
+    const copies = ['东屋', '西屋', '南屋', '北屋'].map((name) => caseRow('c1', at, { payload: { id: 'c1', name } }));
+    const winner = copies.reduce((best, c) =>
+      compareCaseVersions({ ms: 0, deleted: false, payload: c.payload }, { ms: 0, deleted: false, payload: best.payload }) > 0 ? c : best,
+    );
+    for (const order of [copies, [...copies].reverse()]) {
+      const fresh = await h.signUp({ email: `tie${order === copies ? 1 : 2}@example.com` });
+      for (const c of order) await upsert([c], fresh.accessToken);
+      expect((await select(fresh.accessToken)).json().data[0].payload).toEqual(winner.payload);
+    }
+    const batch = await h.signUp({ email: 'tie3@example.com' });
+    await upsert(copies, batch.accessToken);
+    await upsert([...copies].reverse(), batch.accessToken);
+    expect((await select(batch.accessToken)).json().data[0].payload).toEqual(winner.payload);
+    // A deletion of that time wins over every copy, and the copies then leave it alone.
+    await upsert([{ case_id: 'c1', payload: {}, updated_at: at, deleted: true }, ...copies], batch.accessToken);
+    expect((await select(batch.accessToken)).json().data[0]).toMatchObject({ deleted: true });
   });
 
   it('takes the times in any ISO form and answers them in UTC with milliseconds', async () => {

@@ -7,6 +7,7 @@ import { isoOf } from './db';
 import type { Sql, SqlValue } from './db';
 import type { Services } from './services';
 import { payloadDigest } from '../../src/common/core/caseVersion';
+import { fillDigests, filterValue, inFiltersOf } from './caseSelect';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
 
@@ -16,7 +17,9 @@ type Operation = 'select' | 'insert' | 'upsert';
 
 interface TableDef {
   columns: readonly string[];
-  /** Columns a select may filter on with eq. */
+  /** Columns a select may name besides those of "*". */
+  extra?: readonly string[];
+  /** Columns a select may filter on with eq and in. */
   filters: readonly string[];
   operations: readonly Operation[];
 }
@@ -24,6 +27,8 @@ interface TableDef {
 const TABLES: Readonly<Record<string, TableDef>> = Object.freeze({
   user_cases: {
     columns: ['user_id', 'case_id', 'payload', 'updated_at', 'deleted', 'created_at'],
+    // Lets a device weigh a row of the same time as its own copy without fetching the payload.
+    extra: ['payload_digest'],
     filters: ['user_id', 'case_id', 'deleted'],
     operations: ['select', 'upsert'],
   },
@@ -42,7 +47,7 @@ function columnsOf(raw: unknown, def: TableDef, table: string): string[] {
   const names = list.map((c) => String(c).trim()).filter(Boolean);
   if (names.includes('*')) return [...def.columns];
   for (const name of names) {
-    if (!def.columns.includes(name)) throw badRequest(`column ${JSON.stringify(name.slice(0, 40))} does not exist on ${table}`);
+    if (!def.columns.includes(name) && !def.extra?.includes(name)) throw badRequest(`column ${JSON.stringify(name.slice(0, 40))} does not exist on ${table}`);
   }
   return names.length ? names : [...def.columns];
 }
@@ -54,7 +59,7 @@ function filtersOf(raw: unknown, def: TableDef, table: string): [string, unknown
   for (const [col, value] of Object.entries(raw as Fields)) {
     if (!def.filters.includes(col)) throw badRequest(`cannot filter ${table} on ${JSON.stringify(col.slice(0, 40))}`);
     if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) throw badRequest(`eq.${col} must be a text, number or boolean`);
-    out.push([col, typeof value === 'boolean' ? (value ? 1 : 0) : value]);
+    out.push([col, filterValue(value)]);
   }
   return out;
 }
@@ -83,12 +88,21 @@ function unknownColumns(row: Fields, allowed: readonly string[], table: string, 
   }
 }
 
+/** A live copy's digest not yet worked out (no copy of the same time has met it). */
+const DIGEST_UNKNOWN = '?';
+
+interface StoredKey {
+  updated_ms: number;
+  deleted: number;
+  payload_digest: string;
+}
+
 interface CaseRow {
   case_id: string;
   payload: string;
   payload_bytes: number;
-  /** Orders two different contents at one time; empty for a deletion (two deletions at one time are one copy). */
-  payload_digest: string;
+  /** The payload as received, for its digest when a tie needs it. */
+  value: unknown;
   updated_at: string;
   updated_ms: number;
   deleted: number;
@@ -119,7 +133,7 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
     case_id: caseId,
     payload: text,
     payload_bytes: bytes,
-    payload_digest: deleted ? '' : payloadDigest(payload),
+    value: payload,
     updated_at: isoOf(ms),
     updated_ms: ms,
     deleted: deleted ? 1 : 0,
@@ -137,9 +151,9 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   const { db } = ctx;
 
   // Newer wins in one statement, so writers on several instances keep the newest copy whatever their order. At equal
-  // times the devices' own tie-break decides (a deletion, then the greater digest), so a server and its devices settle
-  // on the same copy; an equal copy is written again. A row older than the stored one is skipped, not refused: one
-  // refusal would fail every later sync.
+  // times the devices' own tie-break decides (a deletion, then the greater digest, see digestFor), so a server and its
+  // devices settle on the same copy; an equal copy is written again. A row older than the stored one is skipped, not
+  // refused: one refusal would fail every later sync.
   const UPSERT_CASE = `INSERT INTO user_cases
       (user_id, case_id, payload, payload_bytes, payload_digest, updated_at, updated_ms, deleted, created_at, written_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -151,16 +165,53 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
         AND (excluded.deleted > user_cases.deleted
           OR (excluded.deleted = user_cases.deleted AND excluded.payload_digest >= user_cases.payload_digest)))`;
 
+  /** The stored copies' keys of a batch's cases (without payloads). */
+  async function storedKeys(q: Sql, userId: string, ids: string[]): Promise<Map<string, StoredKey>> {
+    const out = new Map<string, StoredKey>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 400) {
+      const part = unique.slice(i, i + 400);
+      const rows = await q.all<{ case_id: string } & StoredKey>(
+        `SELECT case_id, updated_ms, deleted, payload_digest FROM user_cases WHERE user_id = ? AND case_id IN (${part.map(() => '?').join(',')})`,
+        [userId, ...part],
+      );
+      for (const r of rows) out.set(r.case_id, { updated_ms: Number(r.updated_ms), deleted: Number(r.deleted), payload_digest: r.payload_digest });
+    }
+    return out;
+  }
+
+  /**
+   * The digest a row is written with. It decides only between two live copies of one time, so it is worked out (for
+   * both copies) only when the stored copy is one; other rows keep "not worked out". One account's writes take turns,
+   * so the stored copy read here is the one the statement meets.
+   */
+  async function digestFor(q: Sql, userId: string, r: CaseRow, stored: StoredKey | undefined): Promise<string> {
+    if (r.deleted) return '';
+    if (!stored || stored.deleted || stored.updated_ms !== r.updated_ms) return DIGEST_UNKNOWN;
+    if (stored.payload_digest === DIGEST_UNKNOWN || stored.payload_digest === '') {
+      const held = await q.get<{ payload: string }>('SELECT payload FROM user_cases WHERE user_id = ? AND case_id = ?', [userId, r.case_id]);
+      stored.payload_digest = payloadDigest(held?.payload ?? '');
+      await q.run('UPDATE user_cases SET payload_digest = ? WHERE user_id = ? AND case_id = ?', [stored.payload_digest, userId, r.case_id]);
+    }
+    return payloadDigest(r.value);
+  }
+
   function upsertCases(userId: string, rows: CaseRow[], now: string) {
     return db.tx(async (q) => {
-      // One account's batches take turns, so two of them cannot together pass its quota.
+      // One account's batches take turns, so two of them cannot together pass its quota or meet another copy than
+      // the one read.
       await q.lock(`cases:${userId}`);
       const before = await usageOf(q, userId);
+      const stored = await storedKeys(q, userId, rows.map((r) => r.case_id));
       let written = 0;
       for (const r of rows) {
-        written += (
-          await q.run(UPSERT_CASE, [userId, r.case_id, r.payload, r.payload_bytes, r.payload_digest, r.updated_at, r.updated_ms, r.deleted, now, now])
+        const digest = await digestFor(q, userId, r, stored.get(r.case_id));
+        const changes = (
+          await q.run(UPSERT_CASE, [userId, r.case_id, r.payload, r.payload_bytes, digest, r.updated_at, r.updated_ms, r.deleted, now, now])
         ).changes;
+        // A case twice in one batch meets the copy written just before.
+        if (changes) stored.set(r.case_id, { updated_ms: r.updated_ms, deleted: r.deleted, payload_digest: digest });
+        written += changes;
       }
       await checkQuota(q, userId, before);
       return { written, skipped: rows.length - written };
@@ -221,11 +272,23 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   async function selectRows(table: string, def: TableDef, caller: Caller, body: Fields) {
     const columns = columnsOf(body.select, def, table);
     const filters = filtersOf(body.eq, def, table);
+    const lists = inFiltersOf(body.in, def.filters, table);
+    // An empty in-list matches nothing (and "IN ()" is no statement on every engine).
+    if (lists.some(([, values]) => values.length === 0)) return { columns, rows: [] as Record<string, unknown>[] };
     // Column names come only from the table's own list; values are bound. Every select is of the caller's rows.
-    const where = ['user_id = ?', ...filters.map(([c]) => `${c} = ?`)].join(' AND ');
+    const where = [
+      'user_id = ?',
+      ...filters.map(([c]) => `${c} = ?`),
+      ...lists.map(([c, values]) => `${c} IN (${values.map(() => '?').join(', ')})`),
+    ].join(' AND ');
     const order = table === 'user_cases' ? 'updated_ms, case_id' : 'id';
-    const sql = `SELECT * FROM ${table} WHERE ${where} ORDER BY ${order}`;
-    const rows = await db.all<Record<string, unknown>>(sql, [caller.userId, ...filters.map(([, v]) => v as SqlValue)]);
+    const digests = table === 'user_cases' && columns.includes('payload_digest');
+    // Only the columns asked for are read, so a select of the keys does not load every payload.
+    const read = digests ? [...new Set([...columns, 'case_id', 'updated_ms', 'deleted'])] : [...new Set(columns)];
+    const sql = `SELECT ${read.join(', ')} FROM ${table} WHERE ${where} ORDER BY ${order}`;
+    const params: SqlValue[] = [caller.userId, ...filters.map(([, v]) => v as SqlValue), ...lists.flatMap(([, values]) => values)];
+    const rows = await db.all<Record<string, unknown>>(sql, params);
+    if (digests) await fillDigests(db, caller.userId, rows);
     return { columns, rows };
   }
 
@@ -235,15 +298,17 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   }
 
   async function selectCasesJson(caller: Caller, body: Fields): Promise<string> {
+    const shape = body.shape ?? 'rows';
+    if (shape !== 'rows' && shape !== 'lists') throw badRequest('shape must be "rows" or "lists"');
     const { columns, rows } = await selectRows('user_cases', TABLES.user_cases, caller, body);
     const keys = columns.map((c) => JSON.stringify(c));
-    const parts = rows.map((r) => {
-      const fields = columns.map((c, i) => {
-        if (c === 'payload') return `${keys[i]}:${String(r.payload)}`;
-        return `${keys[i]}:${JSON.stringify(c === 'deleted' ? r.deleted === 1 : r[c])}`;
-      });
-      return `{${fields.join(',')}}`;
-    });
+    const value = (r: Record<string, unknown>, c: string) =>
+      c === 'payload' ? String(r.payload) : JSON.stringify(c === 'deleted' ? Number(r.deleted) === 1 : r[c]);
+    // Lists name no column: a pull of every row's keys is a third of the bytes.
+    const parts =
+      shape === 'lists'
+        ? rows.map((r) => `[${columns.map((c) => value(r, c)).join(',')}]`)
+        : rows.map((r) => `{${columns.map((c, i) => `${keys[i]}:${value(r, c)}`).join(',')}}`);
     return `[${parts.join(',')}]`;
   }
 
