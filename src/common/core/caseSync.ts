@@ -9,7 +9,7 @@ import {
   type StoredCase,
 } from './caseStore';
 import { checkPushRow, type RowProblem } from './caseRowCheck';
-import { compareCaseVersions, digestOfText } from './caseVersion';
+import { compareCaseVersions, digestOfText, payloadDigest } from './caseVersion';
 import { cloudTable, ensureSession } from './cloud';
 import { parseTime } from './dates';
 import { reportClientError } from './errorReport';
@@ -41,6 +41,11 @@ export const pushBatchChars = 2_000_000;
 
 const userCasesTable = 'user_cases';
 const pulledColumns = 'case_id,payload,updated_at,deleted';
+/** What a pull reads of every row first: enough to weigh it against the device's copy without its payload. */
+const keyColumnList = Object.freeze(['case_id', 'updated_at', 'deleted', 'payload_digest']);
+const fetchedColumns = 'case_id,payload,updated_at,deleted,payload_digest';
+/** Case ids per payload fetch, below the server's 1000 values per in-list. */
+export const fetchBatchIds = 250;
 
 /** Case id → time in ms at which the case was deleted on this device. */
 export type CaseTombstones = Record<string, number>;
@@ -389,15 +394,139 @@ function messageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
-async function pullFor(ticket: RunTicket): Promise<{ changed: boolean }> {
+/** What the server holds of one case, read from its key columns. */
+interface ServerCopy {
+  ms: number;
+  deleted: boolean;
+  /** Digest of the payload in canonical JSON; empty for a deletion. */
+  digest: string;
+}
+
+/** Case id → the server's copy; null where the keys could not be read (the push then sends the case, as before). */
+type ServerCopies = Map<string, ServerCopy | null>;
+
+const digestPattern = /^[0-9a-f]{16}$/;
+
+/** The row's copy as the server's upsert weighs it, or null when a column is missing or damaged. */
+function serverCopyOf(row: Record<string, unknown>): ServerCopy | null {
+  if (typeof row.updated_at !== 'string' || typeof row.deleted !== 'boolean') return null;
+  const ms = Date.parse(row.updated_at);
+  if (!Number.isFinite(ms)) return null;
+  if (row.deleted) return { ms, deleted: true, digest: '' };
+  const digest = row.payload_digest;
+  return typeof digest === 'string' && digestPattern.test(digest) ? { ms, deleted: false, digest } : null;
+}
+
+function noteServerCopies(copies: ServerCopies, rows: readonly unknown[]): void {
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    const id = rowCaseId(row);
+    if (!id) continue;
+    // Two rows of one id are no answer of the server's; neither is trusted.
+    copies.set(id, copies.has(id) ? null : serverCopyOf(row));
+  }
+}
+
+/** Rows answered as lists, in the order of the columns asked for, read back as row records. */
+function rowsOfAnswer(data: unknown, columns: readonly string[]): unknown[] {
+  if (!Array.isArray(data)) return [];
+  return data.map((entry: unknown) => {
+    if (!Array.isArray(entry)) return entry;
+    const row: Record<string, unknown> = {};
+    columns.forEach((c, i) => {
+      row[c] = entry[i];
+    });
+    return row;
+  });
+}
+
+/**
+ * The ids whose payload the merge may take: rows unknown on the device, newer than its copy, or of the same time with
+ * another digest (the merge's tie-break then weighs the payloads themselves). Rows that bring their payload, deletions
+ * and tombstoned ids need nothing more.
+ */
+function idsToFetch(local: readonly StoredCase[], rows: readonly unknown[], tombstones: CaseTombstones): string[] {
+  const first = new Map<string, StoredCase>();
+  for (const c of local) if (typeof c.id === 'string' && c.id && !first.has(c.id)) first.set(c.id, c);
+  const wanted = new Set<string>();
+  for (const row of rows) {
+    if (!isRecord(row) || row.payload !== undefined || isDeletedRow(row)) continue;
+    const id = rowCaseId(row);
+    if (!id || hasTombstone(tombstones, id) || wanted.has(id)) continue;
+    const current = first.get(id);
+    if (!current) {
+      wanted.add(id);
+      continue;
+    }
+    const rowTime = parseTime(row.updated_at);
+    const time = Number.isFinite(rowTime) ? rowTime : 0;
+    const mine = toMillis(current.updatedAt);
+    if (time > mine) wanted.add(id);
+    else if (time === mine && row.payload_digest !== payloadDigest(current)) wanted.add(id);
+  }
+  return [...wanted];
+}
+
+type SelectQuery = ReturnType<NonNullable<ReturnType<typeof cloudTable>['select']>>;
+
+/** The whole rows of the given ids, by id; only ids asked for are taken. */
+async function fetchRows(table: ReturnType<typeof cloudTable>, ticket: RunTicket, ids: readonly string[]): Promise<Map<string, unknown>> {
+  const rows = new Map<string, unknown>();
+  const asked = new Set(ids);
+  for (let i = 0; i < ids.length; i += fetchBatchIds) {
+    const query = table.select!(fetchedColumns).eq('user_id', ticket.userId);
+    if (typeof query.in !== 'function') throw new Error('database unavailable');
+    const answer = await query.in('case_id', ids.slice(i, i + fetchBatchIds));
+    if (!stillCurrent(ticket)) throw staleRun;
+    if (answer?.error) raiseFor(answer.error, 'pull failed');
+    for (const row of Array.isArray(answer?.data) ? answer.data : []) {
+      if (!isRecord(row)) continue;
+      const id = rowCaseId(row);
+      if (asked.has(id) && !rows.has(id)) rows.set(id, row);
+    }
+  }
+  return rows;
+}
+
+/**
+ * Reads the key columns of every row, then the payloads of just the rows the merge may take, and merges as a pull of
+ * whole rows would. Answers what the server holds, for the push; null from a kit that cannot ask for single rows.
+ */
+async function pullRows(ticket: RunTicket): Promise<{ rows: unknown[]; copies: ServerCopies | null }> {
   const table = cloudTable(userCasesTable);
   if (typeof table.select !== 'function') throw new Error('database unavailable');
-  const answer = await table.select(pulledColumns).eq('user_id', ticket.userId);
+  const keys = table.select(keyColumnList.join(','));
+  if (typeof keys.in !== 'function') {
+    const answer = await table.select(pulledColumns).eq('user_id', ticket.userId);
+    if (!stillCurrent(ticket)) throw staleRun;
+    if (answer?.error) raiseFor(answer.error, 'pull failed');
+    return { rows: Array.isArray(answer?.data) ? answer.data : [], copies: null };
+  }
+  const answer = await withShape(keys.eq('user_id', ticket.userId));
   if (!stillCurrent(ticket)) throw staleRun;
   if (answer?.error) raiseFor(answer.error, 'pull failed');
+  const keyRows = rowsOfAnswer(answer?.data, keyColumnList);
+  const copies: ServerCopies = new Map();
+  noteServerCopies(copies, keyRows);
+  const wanted = idsToFetch(listCases(), keyRows, readTombstones());
+  if (wanted.length === 0) return { rows: keyRows, copies };
+  const fetched = await fetchRows(table, ticket, wanted);
+  // A row written since the keys were read comes with its new keys.
+  for (const [id, row] of fetched) copies.set(id, isRecord(row) ? serverCopyOf(row) : null);
+  const rows = keyRows.map((row) => (isRecord(row) && fetched.has(rowCaseId(row)) ? fetched.get(rowCaseId(row)) : row));
+  return { rows, copies };
+}
+
+/** Key rows as lists: a third of the bytes of records. A kit without the option answers records, read the same. */
+function withShape(query: SelectQuery): SelectQuery {
+  return typeof query.lists === 'function' ? query.lists() : query;
+}
+
+async function pullFor(ticket: RunTicket): Promise<{ changed: boolean; copies: ServerCopies | null }> {
+  const { rows, copies } = await pullRows(ticket);
   const tombstones = readTombstones();
-  const merge = mergePulledRows(listCases(), answer?.data, tombstones);
-  if (!merge.changed) return { changed: false };
+  const merge = mergePulledRows(listCases(), rows, tombstones);
+  if (!merge.changed) return { changed: false, copies };
   if (!replaceCases(merge.cases)) throw new Error('the merged case list could not be stored');
   const active = getActiveCaseId();
   if (active && !merge.cases.some((c) => c.id === active)) setActiveCaseId(null);
@@ -409,7 +538,21 @@ async function pullFor(ticket: RunTicket): Promise<{ changed: boolean }> {
       else delete marks[id];
     }
   });
-  return { changed: true };
+  return { changed: true, copies };
+}
+
+/**
+ * Whether the server's upsert would write this row over the copy it holds: it lacks the case, or holds an older copy,
+ * or one of the same time that the tie-break puts below this one. Deletions always go, as before.
+ */
+function serverWouldTake(row: UserCaseRow, copies: ServerCopies | null): boolean {
+  if (row.deleted || !copies) return true;
+  const held = copies.get(row.case_id);
+  if (!held) return true;
+  const ms = Date.parse(row.updated_at);
+  if (ms !== held.ms) return ms > held.ms;
+  if (held.deleted) return false;
+  return payloadDigest(row.payload) > held.digest;
 }
 
 /** Consecutive batches of at most `maxRows` rows and `maxChars` of JSON each; a row larger than that goes alone. */
@@ -494,7 +637,7 @@ function reportRefused(refused: readonly RefusedRow[]): void {
   if (reportClientError('sync', text)) for (const key of fresh) state.reported.add(key);
 }
 
-async function pushFor(ticket: RunTicket): Promise<void> {
+async function pushFor(ticket: RunTicket, copies: ServerCopies | null): Promise<void> {
   const tombstones = readTombstones();
   const cases = listCases();
   const rows = buildPushRows(ticket.userId, cases, tombstones);
@@ -503,7 +646,7 @@ async function pushFor(ticket: RunTicket): Promise<void> {
   if (typeof table.upsert !== 'function') throw new Error('database unavailable');
   const upsert: Upsert = (r) => table.upsert!(r);
   const { good, refused } = splitPushRows(rows);
-  for (const batch of pushBatches(good)) {
+  for (const batch of pushBatches(good.filter((row) => serverWouldTake(row, copies)))) {
     for (const row of await sendBatch(upsert, batch, ticket)) refused.push({ row, problem: 'refused' });
   }
   reportRefused(refused);
@@ -558,7 +701,7 @@ async function runSync(): Promise<RunOutcome> {
     if (!stillCurrent(ticket)) throw staleRun;
     const pulled = await pullFor(ticket);
     step = 'user_cases.upsert';
-    await pushFor(ticket);
+    await pushFor(ticket, pulled.copies);
     state.lastCaseSyncAt = Date.now();
     outcome = { changed: pulled.changed, status: 'done' };
   } catch (err) {
@@ -589,7 +732,8 @@ export async function pullCases(): Promise<{ changed: boolean }> {
   const userId = currentUserId();
   if (!userId) return { changed: false };
   try {
-    return await pullFor({ userId, epoch: state.epoch });
+    const { changed } = await pullFor({ userId, epoch: state.epoch });
+    return { changed };
   } catch (err) {
     if (err === staleRun) return { changed: false };
     throw err;

@@ -26,6 +26,10 @@ export interface CloudAnswer {
 
 export interface CloudQueryLike extends PromiseLike<CloudAnswer> {
   eq(column: string, value: unknown): CloudQueryLike;
+  /** Rows whose column holds one of the values; a kit without it pulls whole rows. */
+  in?(column: string, values: readonly unknown[]): CloudQueryLike;
+  /** Rows answered as lists in the order of the columns asked for, which is far shorter than records. */
+  lists?(): CloudQueryLike;
 }
 
 export interface CloudTableLike {

@@ -10,6 +10,10 @@ export type Row = Record<string, unknown>;
 /** A query that runs when awaited (once), answering {data, error}. */
 export interface Query<T> extends PromiseLike<CloudResult<T>> {
   eq(column: string, value: unknown): Query<T>;
+  /** Rows whose column holds one of the values (at most 1000). */
+  in(column: string, values: readonly unknown[]): Query<T>;
+  /** Each row as a list of its values in the order of the columns asked for: the same rows in far fewer bytes. */
+  lists(): Query<T>;
 }
 
 export interface WriteQuery<T> extends PromiseLike<CloudResult<T>> {
@@ -70,10 +74,25 @@ export function createDatabase(transport: Transport, keeper: SessionKeeper, rene
       return {
         select(columns = '*') {
           const eq: Record<string, unknown> = {};
-          const run = lazy(() => call<Row[]>(tablePath(table, 'select'), { select: columns, eq }));
+          const lists: Record<string, unknown[]> = {};
+          let shape: 'lists' | null = null;
+          const run = lazy(() => {
+            const body: Record<string, unknown> = { select: columns, eq };
+            if (Object.keys(lists).length) body.in = lists;
+            if (shape) body.shape = shape;
+            return call<Row[]>(tablePath(table, 'select'), body);
+          });
           const query: Query<Row[]> = {
             eq(column, value) {
               eq[column] = value;
+              return query;
+            },
+            in(column, values) {
+              lists[column] = Array.isArray(values) ? [...values] : [];
+              return query;
+            },
+            lists() {
+              shape = 'lists';
               return query;
             },
             then: (f, r) => run.then(f, r),
