@@ -7,6 +7,7 @@ import { startHarness, type Harness } from './testing/harness';
 import { defaultConfig, envNameOf } from './config';
 import { openDatabase, schemaVersion } from './db';
 import { MIGRATIONS } from './storage/migrations';
+import { testEngine } from './testing/engine';
 import { payloadDigest } from '../../src/common/core/caseVersion';
 import { catalogProblem, loadCatalogSeed } from './seed';
 
@@ -28,6 +29,10 @@ describe('settings', () => {
     const set = defaultConfig({ PORT: '9000', VEXA_DEV_OUTBOX: '1', VEXA_SENDS_PER_ADDRESS_HOUR: '500', VEXA_DB_PATH: '/tmp/x.db' });
     expect(set).toMatchObject({ port: 9000, devOutbox: true, dbPath: '/tmp/x.db' });
     expect(set.limits.sendsPerAddressHour).toBe(500);
+    expect(base).toMatchObject({ databaseUrl: '', dbSchema: 'public', dbPoolSize: 10, dbStatementTimeoutMs: 10_000, dbTls: 'off', dbCaFile: '' });
+    const pg = defaultConfig({ DATABASE_URL: 'postgres://u:p@db:5432/vexa', VEXA_DB_POOL_SIZE: '4', VEXA_DB_STATEMENT_TIMEOUT_MS: '2500', VEXA_DB_TLS: 'on' });
+    expect(pg).toMatchObject({ databaseUrl: 'postgres://u:p@db:5432/vexa', dbPoolSize: 4, dbStatementTimeoutMs: 2500, dbTls: 'on' });
+    expect(() => defaultConfig({ VEXA_DB_TLS: 'maybe' })).toThrow(/VEXA_DB_TLS/);
     expect(() => defaultConfig({ VEXA_CODE_TTL_MS: 'soon' })).toThrow(/VEXA_CODE_TTL_MS/);
   });
 });
@@ -125,7 +130,7 @@ describe('one origin', () => {
     const page = await h.call({ url: '/' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('岚衡罗盘');
-    expect((await h.call({ url: '/.cloud/health' })).json()).toEqual({ ok: true, schema: schemaVersion });
+    expect((await h.call({ url: '/.cloud/health' })).json()).toEqual({ ok: true, schema: schemaVersion, engine: testEngine() });
     const missing = await h.call({ url: '/.cloud/nothing' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json().message).toMatch(/no route/);

@@ -55,10 +55,12 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   const catalog = loadCatalogSeed();
   const supportContact = loadSupportContactSeed(config.seedDir);
   const reportTexts = loadReportTextSeed(config.seedDir);
+  // A shared database needs the key as a setting: refused before anything is made there.
+  const sharedSecret = config.databaseUrl ? loadCodeSecret(config) : null;
   const db = await openStorage(config);
   let codeSecret: Buffer;
   try {
-    codeSecret = loadCodeSecret(config);
+    codeSecret = sharedSecret ?? loadCodeSecret(config);
   } catch (err) {
     await db.close();
     throw err;
@@ -120,7 +122,11 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  app.get('/.cloud/health', async () => ({ ok: true, schema: schemaVersion }));
+  // A load balancer's check: an instance whose database does not answer is not healthy (503).
+  app.get('/.cloud/health', async () => {
+    await db.get('SELECT 1 AS one');
+    return { ok: true, schema: schemaVersion, engine: db.engine };
+  });
   registerAuthRoutes(app, services);
   registerFreshPasswordRoutes(app, services);
   registerVerificationRoute(app, services);

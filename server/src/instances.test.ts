@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { shownAddress } from './storage/postgres';
 import { dropSchema, freshSchemaName, postgresConfig, testEngine, testPgUrl } from './testing/engine';
 import { T0 } from './testing/harness';
 import { compareCaseVersions } from '../../src/common/core/caseVersion';
@@ -214,7 +215,10 @@ describe.skipIf(testEngine() !== 'postgres')('a lost database connection', () =>
       const away = await ask();
       expect(away.statusCode).toBe(503);
       expect(away.json()).toMatchObject({ code: 'DATABASE_UNAVAILABLE', retryAfter: 5 });
+      expect(away.headers['retry-after']).toBe('5');
+      expect((await app.inject({ url: '/.cloud/health' })).statusCode).toBe(503);
       relay.restore();
+      expect((await app.inject({ url: '/.cloud/health' })).json()).toMatchObject({ ok: true, engine: 'postgres' });
       // The send gap of the first code still holds: the same limits answer, from the same database.
       const back = await ask();
       expect(back.statusCode).toBe(429);
@@ -225,5 +229,18 @@ describe.skipIf(testEngine() !== 'postgres')('a lost database connection', () =>
       await dropSchema(schema);
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settings of a shared database', () => {
+  it('show the address without its password', () => {
+    expect(shownAddress('postgres://vexa:s3cret@db.example:5432/vexa')).toBe('postgres://vexa:***@db.example:5432/vexa');
+    expect(shownAddress('not a url')).toBe('postgres');
+  });
+
+  it.skipIf(testEngine() !== 'postgres')('need the code key as a setting, and refuse a schema name that is not a plain name', async () => {
+    const { codeSecret: _unused, ...noSecret } = postgresConfig();
+    await expect(buildApp({ ...noSecret, webRoot: '/nonexistent', logger: false })).rejects.toThrow(/VEXA_CODE_SECRET is required/);
+    await expect(buildApp({ ...postgresConfig('Bad-Name"'), webRoot: '/nonexistent', logger: false })).rejects.toThrow(/VEXA_DB_SCHEMA/);
   });
 });
