@@ -73,6 +73,7 @@ function painter(mode) {
   const s = stack();
   const state = createDialLayerState();
   const targets = { face: s.face.getContext('2d'), marks: s.marks.getContext('2d'), dots: s.dots.getContext('2d') };
+  let drawnFace = -1;
   return {
     draw: (heading) => {
       const frame = drawDialLayers(targets, { size: ${SIZE}, heading, records, selectedIndex: 3, uncertainIndices: uncertain }, state,
@@ -81,8 +82,15 @@ function painter(mode) {
       s.dots.style.transform = 'rotate(' + frame.rotation + 'deg)';
       s.labels.place(frame.labels, ${RATIO});
     },
-    // Reading a pixel makes the face rasterise a repainted patch; reading a layout value makes the page restyle the moved sprites.
-    flush: () => { targets.face.getImageData(0, 0, 1, 1); void s.box.offsetTop; },
+    // Reading a pixel makes the face rasterise a repainted patch (only drawn ones need it); reading a layout value
+    // makes the page restyle the moved sprites.
+    flush: () => {
+      if (state.facePatches + state.faceDraws !== drawnFace) {
+        drawnFace = state.facePatches + state.faceDraws;
+        targets.face.getImageData(0, 0, 1, 1);
+      }
+      void s.box.offsetTop;
+    },
     remove: () => s.box.remove(),
   };
 }
@@ -120,6 +128,7 @@ window.__benchFrames = (mode, frames) => new Promise((done) => {
   let n = 0;
   let dropped = 0;
   const gaps = [];
+  const work = [];
   const step = (t) => {
     if (last) {
       const gap = t - last;
@@ -128,9 +137,11 @@ window.__benchFrames = (mode, frames) => new Promise((done) => {
     }
     last = t;
     heading = (heading + 2.3) % 360;
+    const t0 = performance.now();
     p.draw(heading);
+    work.push(performance.now() - t0);
     if (++n < frames) requestAnimationFrame(step);
-    else { p.remove(); done({ frames: gaps.length, dropped, medianGap: quantile(gaps, 0.5) }); }
+    else { p.remove(); done({ frames: gaps.length, dropped, medianGap: quantile(gaps, 0.5), work: quantile(work, 0.95) }); }
   };
   requestAnimationFrame(step);
 });
@@ -148,6 +159,7 @@ interface FrameFigures {
   frames: number;
   dropped: number;
   medianGap: number;
+  work: number;
 }
 
 async function main(): Promise<void> {
@@ -197,7 +209,7 @@ async function main(): Promise<void> {
         ([m, n]) => (window as unknown as { __benchFrames: (m: string, n: number) => Promise<FrameFigures> }).__benchFrames(m as string, n as number),
         [mode, FRAMES] as const,
       )) as FrameFigures;
-      verdicts.push(`60 Hz turning at CPU 4×, ${mode}: ${f.dropped} of ${f.frames} frames dropped (median frame ${f.medianGap.toFixed(1)} ms)`);
+      verdicts.push(`60 Hz turning at CPU 4×, ${mode}: ${f.dropped} of ${f.frames} frames dropped (median frame ${f.medianGap.toFixed(1)} ms, drawing p95 ${f.work.toFixed(1)} ms)`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     for (const v of verdicts) console.log(v);

@@ -1,7 +1,7 @@
 // The dial in stacked layers, so that a heading change costs little: the face and the uncertain dots are painted
 // once and turned by their host (a CSS rotation), the marks fixed on the screen are painted once, and the upright
 // texts are pre-rendered sprites that the host only moves to their new places.
-import { facingInfoAt } from '../core/mountains';
+import { facingInfoAt, mountainTable } from '../core/mountains';
 import type { CanvasLayer, Context2d } from '../../platform/canvas';
 import { dialPaletteFor } from './dialPalette';
 import { dialGeometry, dialRotation, type DialGeometry } from './dialGeometry';
@@ -54,6 +54,8 @@ export interface DialLayerState {
   faceCurrent: number | null;
   marksKey: string;
   dotsKey: string;
+  /** The large name sprites were made ahead. */
+  warmed: boolean;
   faceDraws: number;
   facePatches: number;
   marksDraws: number;
@@ -69,6 +71,7 @@ export function createDialLayerState(): DialLayerState {
     faceCurrent: null,
     marksKey: '',
     dotsKey: '',
+    warmed: false,
     faceDraws: 0,
     facePatches: 0,
     marksDraws: 0,
@@ -83,6 +86,7 @@ export function resetDialLayers(state: DialLayerState): void {
   state.faceRecords = undefined;
   state.marksKey = '';
   state.dotsKey = '';
+  state.warmed = false;
 }
 
 const DEG = Math.PI / 180;
@@ -202,6 +206,12 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
     state.dotsDraws++;
   }
 
+  if (!state.warmed) {
+    // Every name's large sprite is made now, so turning across a mountain border never has to make one.
+    const warm = spriteTexts(targets.face, p, convert, state.sprites, makeLayer, ratio, () => undefined);
+    if (warm) for (const m of mountainTable) warm.text(m.name, 0, 0, 13, p.onSelected, true);
+    state.warmed = true;
+  }
   const labels: DialLabel[] = [];
   // The sprites are made on the face's context; none is drawn on it.
   const texts = spriteTexts(targets.face, p, convert, state.sprites, makeLayer, ratio, (sprite, x, y) => void labels.push({ sprite, x, y }));
