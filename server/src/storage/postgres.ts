@@ -6,7 +6,17 @@ import { readFileSync } from 'node:fs';
 import { badRequest, isApiError } from '../errors';
 import type { ServerConfig } from '../config';
 import { runMigrations } from './migrate';
-import { databaseBusy, databaseUnavailable, numberedParams, type RunResult, type Sql, type SqlValue, type Storage } from './sql';
+import {
+  assertOutsideTx,
+  databaseBusy,
+  databaseUnavailable,
+  numberedParams,
+  runInTx,
+  type RunResult,
+  type Sql,
+  type SqlValue,
+  type Storage,
+} from './sql';
 
 type Settings = Pick<ServerConfig, 'databaseUrl' | 'dbSchema' | 'dbPoolSize' | 'dbStatementTimeoutMs' | 'dbTls' | 'dbCaFile'>;
 
@@ -104,8 +114,10 @@ export async function openPostgres(settings: Settings): Promise<Storage> {
 
   type Runner = Pick<pg.Pool, 'query'>;
   function sqlOn(runner: Runner, inTx: boolean): Sql {
+    const guard = inTx ? () => {} : assertOutsideTx;
     const self: Sql = {
       async get<T>(sql: string, params: readonly SqlValue[] = []) {
+        guard();
         try {
           return (await runner.query(query(sql, params))).rows[0] as T | undefined;
         } catch (err) {
@@ -113,6 +125,7 @@ export async function openPostgres(settings: Settings): Promise<Storage> {
         }
       },
       async all<T>(sql: string, params: readonly SqlValue[] = []) {
+        guard();
         try {
           return (await runner.query(query(sql, params))).rows as T[];
         } catch (err) {
@@ -120,6 +133,7 @@ export async function openPostgres(settings: Settings): Promise<Storage> {
         }
       },
       async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+        guard();
         try {
           return { changes: (await runner.query(query(sql, params))).rowCount ?? 0 };
         } catch (err) {
@@ -145,6 +159,7 @@ export async function openPostgres(settings: Settings): Promise<Storage> {
   }
 
   async function transaction<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
+    assertOutsideTx();
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -155,7 +170,8 @@ export async function openPostgres(settings: Settings): Promise<Storage> {
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const out = await fn(sqlOn(client, true));
+        const handle = sqlOn(client, true);
+        const out = await runInTx(() => fn(handle));
         await client.query('COMMIT');
         return out;
       } catch (err) {

@@ -1,4 +1,5 @@
 // The storage interface every module works through: a few statement calls and transactions, the same for each engine.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { apiError } from '../errors';
 
 export type SqlValue = string | number | null;
@@ -46,4 +47,20 @@ export function databaseUnavailable(): Error {
 
 export function databaseBusy(): Error {
   return apiError(503, 'DATABASE_BUSY', 'the database is busy, try again shortly', 2);
+}
+
+const insideTx = new AsyncLocalStorage<true>();
+
+/** Runs a transaction's body so that a statement it sends past its handle is caught (see outsideTx). */
+export function runInTx<T>(fn: () => Promise<T>): Promise<T> {
+  return insideTx.run(true, fn);
+}
+
+/**
+ * Refuses a statement sent to the storage itself from inside a transaction's body: on SQLite it would wait for that
+ * very transaction for ever, on PostgreSQL it would run beside it and might wait for its locks. Pass the transaction's
+ * handle instead.
+ */
+export function assertOutsideTx(): void {
+  if (insideTx.getStore()) throw new Error('a statement inside a transaction must go through its handle (q), not the storage');
 }

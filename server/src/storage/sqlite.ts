@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { databaseBusy, type RunResult, type Sql, type SqlValue, type Storage } from './sql';
+import { assertOutsideTx, databaseBusy, runInTx, type RunResult, type Sql, type SqlValue, type Storage } from './sql';
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -72,6 +72,7 @@ export function openSqlite(path: string): Storage {
   };
 
   async function later<T>(fn: () => T): Promise<T> {
+    assertOutsideTx();
     if (open) await idle();
     return wrap(fn);
   }
@@ -84,6 +85,7 @@ export function openSqlite(path: string): Storage {
     run: (sql, params) => (open ? later(() => direct.run(sql, params)) : wrap(() => direct.run(sql, params))),
     exec: (sql) => later(() => void db.exec(sql)),
     async tx(fn) {
+      assertOutsideTx();
       await idle();
       let release!: () => void;
       open = { done: new Promise<void>((r) => (release = r)) };
@@ -95,7 +97,7 @@ export function openSqlite(path: string): Storage {
           throw mapped(err);
         }
         try {
-          const out = await fn(inTx);
+          const out = await runInTx(() => fn(inTx));
           db.exec('COMMIT');
           return out;
         } catch (err) {
