@@ -57,7 +57,10 @@ export function confirmDeletionText(accountText: string): string {
 /** A request the back end did not take: nothing on the device changed, and the user can write to the operator. */
 export function requestFailedText(reason: 'not_signed_in' | 'server' | 'network', contact: string): string {
   const why = reason === 'network' ? '网络不通' : reason === 'not_signed_in' ? '登录状态已失效' : '服务器没有接受申请';
-  return `注销申请没能提交（${why}），账号和本机数据都没有改动，可以稍后再试。\n\n也可以用注册时的账号发一封标题为「注销账号」的邮件到 ${contact}，核对后 7 个工作日内删除。`;
+  const other = contact.includes('@')
+    ? `也可以用注册时的账号发一封标题为「注销账号」的邮件到 ${contact}，核对后 7 个工作日内删除。`
+    : `也可以通过${contact}联系我们，核对后 7 个工作日内删除。`;
+  return `注销申请没能提交（${why}），账号和本机数据都没有改动，可以稍后再试。\n\n${other}`;
 }
 
 export const wipeFailedText =
