@@ -1,13 +1,12 @@
 // The account pages in chromium against the real server: a recovery e-mail bound by code, the password changed and used,
 // the phone replaced, the privacy consent withdrawn (signed out, cases kept), and the account deleted: the device is
 // wiped, the request stored for the user, and after the server's deletion command the old sign-in fails.
+import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createCase } from '../../src/common/records/survey';
 import { cloudConfig } from '../../src/common/core/cloudConfig';
-import { carryOutDeletions } from '../../server/src/accountDeletions';
-import { openDatabase } from '../../server/src/db';
 import { launchBrowser, phoneContext, signInWithPassword, signUp, startServer, storedValue, watchToasts, type TestServer } from './harness';
 
 let server: TestServer;
@@ -164,13 +163,13 @@ describe('account pages against the real server', () => {
     ]);
     await ctx2.close();
 
-    // ---- the server's command carries it out ----
-    const db = await openDatabase(server.dbPath);
-    try {
-      expect(await carryOutDeletions(db, { now: Date.now() })).toEqual({ requests: 1, accounts: 1 });
-    } finally {
-      await db.close();
-    }
+    // ---- the server's command carries it out, as cron would run it ----
+    const out = execFileSync('npm', ['run', '--silent', 'delete-accounts'], {
+      env: { ...process.env, VEXA_DB_PATH: server.dbPath, DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(out).toContain('1 account(s) removed, 1 request(s) done');
+    expect(rows('SELECT status FROM account_deletion_requests')).toEqual([{ status: 'done' }]);
     expect(await passwordSignIn(NEW_PHONE, 'newpass456')).toBe(400);
     expect(rows('SELECT id FROM users WHERE id = ?', account.userId)).toEqual([]);
     expect(rows('SELECT value FROM identities WHERE user_id = ?', account.userId)).toEqual([]);
