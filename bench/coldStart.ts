@@ -1,6 +1,8 @@
 // Cold start of the web build in headless chromium: from navigation to the first contentful paint and to an inked
 // compass dial (its face painted), at 1× and 4× CPU throttling, for a signed-in user, against the real server.
 // Run: npx vite build && npx tsx bench/coldStart.ts   (VEXA_WEB_ROOT picks another build folder)
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { launchBrowser, phoneContext, signUp, startServer } from '../tests/e2e/harness';
 
 const RUNS = 7;
@@ -18,6 +20,12 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
+  const webRoot = resolve(process.env.VEXA_WEB_ROOT || 'dist');
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    console.error(`no web build in ${webRoot}: run \`npx vite build\` first`);
+    process.exitCode = 1;
+    return;
+  }
   const server = await startServer();
   const browser = await launchBrowser();
   const account = await signUp(server, '13800138999');
