@@ -1,7 +1,9 @@
 // Case sync of 500 cases through the app's own sync (pull, merge, push) against the real server in this process on a
-// fresh temporary database: the first sync (push of 500 new cases), a full sync in which another device changed half
-// of them, and a steady-state sync (nothing changed). Each figure is the median of a few runs, split into the time on
-// the network (request to answer, the server's own work included) and the time the merge takes on the same rows.
+// fresh temporary database: the first sync (push of 500 new cases), one case changed on this device, nothing changed,
+// and half the cases changed on another device (and nothing changed just after the first sync, which works out the
+// digests once). Each figure is the median of a few runs: bytes sent and received
+// (request and answer bodies), the time of the whole sync, and of that the time on the network (request to answer, the
+// server's own work included) and the time the merge takes on the same rows.
 // Run: npx tsx bench/sync.ts   (CASES=…, RUNS=…, MOUNTAINS=…, ITEMS=… change the load)
 import { setHttpTransport } from '../src/platform/http';
 import { installMemoryStorage } from '../src/platform/testing/storageFixture';
@@ -42,11 +44,12 @@ interface Timing {
   mergeMs: number;
   requests: number;
   sentBytes: number;
+  receivedBytes: number;
 }
 
 /** Passes every request to the server, timing it from the call to the last byte of the answer. */
 function meteredTransport() {
-  const meter = { networkMs: 0, requests: 0, sentBytes: 0, lastPull: null as unknown };
+  const meter = { networkMs: 0, requests: 0, sentBytes: 0, receivedBytes: 0, pulled: [] as unknown[] };
   setHttpTransport((async (url: string, init?: RequestInit) => {
     const t0 = performance.now();
     const res = await fetch(url, init);
@@ -54,10 +57,26 @@ function meteredTransport() {
     meter.networkMs += performance.now() - t0;
     meter.requests += 1;
     meter.sentBytes += typeof init?.body === 'string' ? Buffer.byteLength(init.body) : 0;
-    if (url.endsWith('/user_cases/select')) meter.lastPull = (JSON.parse(text) as { data?: unknown }).data;
+    meter.receivedBytes += Buffer.byteLength(text);
+    // The rows the merge met: the fetched rows in place of the keys of the same ids, as the sync hands them over.
+    if (url.endsWith('/user_cases/select')) meter.pulled.push({ body: JSON.parse(String(init?.body)) as unknown, data: (JSON.parse(text) as { data?: unknown }).data });
     return new Response(text, { status: res.status, headers: res.headers });
   }) as typeof fetch);
   return meter;
+}
+
+/** The rows as the merge gets them: key rows (lists) with the fetched whole rows of the same ids in their place. */
+function mergedInput(pulled: unknown[]): unknown[] {
+  let keys: unknown[] = [];
+  const whole = new Map<string, unknown>();
+  for (const p of pulled as { body: { select?: string; in?: unknown }; data: unknown }[]) {
+    const data = Array.isArray(p.data) ? p.data : [];
+    if (!p.body.in) {
+      const columns = String(p.body.select ?? '').split(',');
+      keys = data.map((r: unknown) => (Array.isArray(r) ? Object.fromEntries(columns.map((c, i) => [c, r[i]])) : r));
+    } else for (const r of data as { case_id: string }[]) whole.set(r.case_id, r);
+  }
+  return keys.map((r) => whole.get((r as { case_id: string }).case_id) ?? r);
 }
 
 /** The merge alone on the rows the sync pulled and the list it started from: median of a few repeats. */
@@ -79,7 +98,14 @@ async function timedSync(): Promise<Timing> {
   const result = await syncCasesNow({ force: true });
   const totalMs = performance.now() - t0;
   if (!result.ok) throw new Error(`sync failed: ${JSON.stringify(result)}`);
-  return { totalMs, networkMs: meter.networkMs, mergeMs: mergeTime(local, meter.lastPull ?? []), requests: meter.requests, sentBytes: meter.sentBytes };
+  return {
+    totalMs,
+    networkMs: meter.networkMs,
+    mergeMs: mergeTime(local, mergedInput(meter.pulled)),
+    requests: meter.requests,
+    sentBytes: meter.sentBytes,
+    receivedBytes: meter.receivedBytes,
+  };
 }
 
 function median(values: number[]): number {
@@ -90,7 +116,8 @@ function median(values: number[]): number {
 
 const server = await startCloudServer();
 (globalThis as { location?: unknown }).location = { origin: server.origin };
-const results: Record<'first' | 'full' | 'steady', Timing[]> = { first: [], full: [], steady: [] };
+type Scenario = 'first' | 'afterFirst' | 'one' | 'steady' | 'other';
+const results: Record<Scenario, Timing[]> = { first: [], afterFirst: [], one: [], steady: [], other: [] };
 let payloadKb = 0;
 
 try {
@@ -107,6 +134,13 @@ try {
     payloadKb = Buffer.byteLength(JSON.stringify(listCases()[0])) / 1024;
 
     results.first.push(await timedSync());
+    // The first pull after a push: the server works out the digests of the rows it took, the device those of its cases.
+    results.afterFirst.push(await timedSync());
+
+    // One case edited on this device.
+    const [edit] = listCases();
+    saveCase({ ...edit, name: `${String(edit.name)} (本机改)`, updatedAt: formatDateTime(Date.now() - 120_000) });
+    results.one.push(await timedSync());
     results.steady.push(await timedSync());
 
     // Another device edited every other case a minute ago: the pull brings half the cases newer than the device's.
@@ -123,14 +157,16 @@ try {
       const answer = await upsert(edited.slice(i, i + 100));
       if (answer.error) throw new Error(`seeding the other device's edits failed: ${JSON.stringify(answer.error)}`);
     }
-    results.full.push(await timedSync());
+    results.other.push(await timedSync());
     const changed = listCases().filter((c) => String(c.name).endsWith('(改)')).length;
-    if (changed !== edited.length) throw new Error(`the full sync took ${changed} of ${edited.length} newer cases`);
+    if (changed !== edited.length) throw new Error(`the sync took ${changed} of ${edited.length} newer cases`);
   }
 } finally {
   setHttpTransport(null);
   await server.close();
 }
+
+const size = (bytes: number) => (bytes >= 1048576 ? `${(bytes / 1048576).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`).padStart(9);
 
 function line(label: string, runs: Timing[]): string {
   const total = median(runs.map((r) => r.totalMs));
@@ -138,17 +174,21 @@ function line(label: string, runs: Timing[]): string {
   const merge = median(runs.map((r) => r.mergeMs));
   const rest = Math.max(0, total - net - merge);
   const pct = (x: number) => `${((x / total) * 100).toFixed(0).padStart(3)} %`;
-  const r = runs[0];
+  const sent = median(runs.map((r) => r.sentBytes));
+  const received = median(runs.map((r) => r.receivedBytes));
   return (
-    `  ${label.padEnd(31)} ${total.toFixed(1).padStart(7)} ms   network ${net.toFixed(1).padStart(7)} ms ${pct(net)}` +
-    `   merge ${merge.toFixed(2).padStart(6)} ms ${pct(merge)}   rest ${rest.toFixed(1).padStart(6)} ms ${pct(rest)}` +
-    `   ${r.requests} requests, ${(r.sentBytes / 1048576).toFixed(1)} MB sent`
+    `  ${label.padEnd(34)} sent ${size(sent)}  received ${size(received)}  ${runs[0].requests} requests` +
+    `   ${total.toFixed(1).padStart(7)} ms: network ${net.toFixed(1).padStart(6)} ms ${pct(net)}` +
+    `, merge ${merge.toFixed(2).padStart(6)} ms ${pct(merge)}, rest ${rest.toFixed(1).padStart(6)} ms ${pct(rest)}`
   );
 }
 
 console.log(`case sync of ${CASES} cases (${MOUNTAINS} mountains × ${ITEMS} items, ${payloadKb.toFixed(1)} KB a case), median of ${RUNS} runs`);
-console.log('network = request to last byte of the answer, the in-process server included; merge = mergePulledRows on the pulled rows;');
-console.log('rest = the app\'s other work (session check, push rows, JSON, storage writes)');
+console.log('sent / received = request and answer bodies; network = request to last byte of the answer, the in-process server');
+console.log("included; merge = mergePulledRows on the rows the sync merged; rest = the app's other work (session check, keys,");
+console.log('digests, push rows, JSON, storage writes)');
 console.log(line(`first sync (push of ${CASES} new)`, results.first));
-console.log(line(`full sync (${Math.ceil(CASES / 2)} newer pulled)`, results.full));
-console.log(line('steady state (nothing changed)', results.steady));
+console.log(line('one case changed on this device', results.one));
+console.log(line('nothing changed', results.steady));
+console.log(line('nothing changed, just after the first', results.afterFirst));
+console.log(line(`${Math.ceil(CASES / 2)} changed on another device`, results.other));

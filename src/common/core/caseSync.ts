@@ -178,6 +178,7 @@ function adoptOwner(): void {
 }
 
 function keepTombstones(event: CaseChangeEvent): void {
+  caseWrites += 1;
   if (event.type === 'delete' && event.id) recordTombstone(event.id);
   else if (event.type === 'save' && event.id) dropTombstone(event.id);
   if (event.type !== 'remote') adoptOwner();
@@ -195,13 +196,42 @@ interface SyncMarks {
  * never changes on the device, so the cheap text digest does; the tie-break between devices uses the canonical one).
  */
 export function caseKeyOf(c: StoredCase): string {
+  return `${toMillis(c.updatedAt)}:${plainDigestOf(c).digest}`;
+}
+
+interface PlainDigest {
+  /** Length of the JSON text. */
+  length: number;
+  /** The cheap digest of the JSON text as it stands. */
+  digest: string;
+  /** False when the value has no JSON form. */
+  json: boolean;
+}
+
+/** During a run, what its case records gave already: each is turned into JSON text once, not at every step. */
+let runDigests: WeakMap<object, PlainDigest> | null = null;
+
+function plainDigestOf(c: unknown): PlainDigest {
+  const memo = runDigests && typeof c === 'object' && c !== null ? runDigests : null;
+  const known = memo?.get(c as object);
+  if (known) return known;
   let text = '';
+  let json = true;
   try {
     text = JSON.stringify(c) ?? '';
   } catch {
-    text = '';
+    json = false;
   }
-  return `${toMillis(c.updatedAt)}:${digestOfText(text)}`;
+  const out = { length: text.length, digest: digestOfText(text), json };
+  memo?.set(c as object, out);
+  return out;
+}
+
+/** Counts every write of the case list: a list read before is still the list when the count has not moved. */
+let caseWrites = 0;
+
+function listCasesSince(list: StoredCase[] | null, writes: number): StoredCase[] {
+  return list && writes === caseWrites ? list : listCases();
 }
 
 function readMarks(owner: string): Record<string, string> {
@@ -407,6 +437,23 @@ type ServerCopies = Map<string, ServerCopy | null>;
 
 const digestPattern = /^[0-9a-f]{16}$/;
 
+/** Canonical digests by a cheap digest of the plain JSON text: a case unchanged since the last sync costs no key sort. */
+const canonicalDigests = new Map<string, string>();
+const canonicalDigestsMax = 4000;
+
+/** The digest the server's tie-break weighs this case with. */
+function localDigest(c: unknown): string {
+  const plain = plainDigestOf(c);
+  if (!plain.json) return payloadDigest(c);
+  const key = `${plain.length}:${plain.digest}`;
+  const known = canonicalDigests.get(key);
+  if (known !== undefined) return known;
+  const digest = payloadDigest(c);
+  if (canonicalDigests.size >= canonicalDigestsMax) canonicalDigests.clear();
+  canonicalDigests.set(key, digest);
+  return digest;
+}
+
 /** The row's copy as the server's upsert weighs it, or null when a column is missing or damaged. */
 function serverCopyOf(row: Record<string, unknown>): ServerCopy | null {
   if (typeof row.updated_at !== 'string' || typeof row.deleted !== 'boolean') return null;
@@ -462,7 +509,7 @@ function idsToFetch(local: readonly StoredCase[], rows: readonly unknown[], tomb
     const time = Number.isFinite(rowTime) ? rowTime : 0;
     const mine = toMillis(current.updatedAt);
     if (time > mine) wanted.add(id);
-    else if (time === mine && row.payload_digest !== payloadDigest(current)) wanted.add(id);
+    else if (time === mine && row.payload_digest !== localDigest(current)) wanted.add(id);
   }
   return [...wanted];
 }
@@ -492,7 +539,7 @@ async function fetchRows(table: ReturnType<typeof cloudTable>, ticket: RunTicket
  * Reads the key columns of every row, then the payloads of just the rows the merge may take, and merges as a pull of
  * whole rows would. Answers what the server holds, for the push; null from a kit that cannot ask for single rows.
  */
-async function pullRows(ticket: RunTicket): Promise<{ rows: unknown[]; copies: ServerCopies | null }> {
+async function pullRows(ticket: RunTicket): Promise<{ rows: unknown[]; copies: ServerCopies | null; local: StoredCase[] | null; writes: number }> {
   const table = cloudTable(userCasesTable);
   if (typeof table.select !== 'function') throw new Error('database unavailable');
   const keys = table.select(keyColumnList.join(','));
@@ -500,7 +547,7 @@ async function pullRows(ticket: RunTicket): Promise<{ rows: unknown[]; copies: S
     const answer = await table.select(pulledColumns).eq('user_id', ticket.userId);
     if (!stillCurrent(ticket)) throw staleRun;
     if (answer?.error) raiseFor(answer.error, 'pull failed');
-    return { rows: Array.isArray(answer?.data) ? answer.data : [], copies: null };
+    return { rows: Array.isArray(answer?.data) ? answer.data : [], copies: null, local: null, writes: caseWrites };
   }
   const answer = await withShape(keys.eq('user_id', ticket.userId));
   if (!stillCurrent(ticket)) throw staleRun;
@@ -508,13 +555,15 @@ async function pullRows(ticket: RunTicket): Promise<{ rows: unknown[]; copies: S
   const keyRows = rowsOfAnswer(answer?.data, keyColumnList);
   const copies: ServerCopies = new Map();
   noteServerCopies(copies, keyRows);
-  const wanted = idsToFetch(listCases(), keyRows, readTombstones());
-  if (wanted.length === 0) return { rows: keyRows, copies };
+  const writes = caseWrites;
+  const local = listCases();
+  const wanted = idsToFetch(local, keyRows, readTombstones());
+  if (wanted.length === 0) return { rows: keyRows, copies, local, writes };
   const fetched = await fetchRows(table, ticket, wanted);
   // A row written since the keys were read comes with its new keys.
   for (const [id, row] of fetched) copies.set(id, isRecord(row) ? serverCopyOf(row) : null);
   const rows = keyRows.map((row) => (isRecord(row) && fetched.has(rowCaseId(row)) ? fetched.get(rowCaseId(row)) : row));
-  return { rows, copies };
+  return { rows, copies, local, writes };
 }
 
 /** Key rows as lists: a third of the bytes of records. A kit without the option answers records, read the same. */
@@ -522,11 +571,21 @@ function withShape(query: SelectQuery): SelectQuery {
   return typeof query.lists === 'function' ? query.lists() : query;
 }
 
-async function pullFor(ticket: RunTicket): Promise<{ changed: boolean; copies: ServerCopies | null }> {
-  const { rows, copies } = await pullRows(ticket);
+interface Pulled {
+  changed: boolean;
+  copies: ServerCopies | null;
+  /** The case list as the pull left it, and the write count it was read at. */
+  local: StoredCase[] | null;
+  writes: number;
+}
+
+async function pullFor(ticket: RunTicket): Promise<Pulled> {
+  const pulled = await pullRows(ticket);
+  const { rows, copies } = pulled;
   const tombstones = readTombstones();
-  const merge = mergePulledRows(listCases(), rows, tombstones);
-  if (!merge.changed) return { changed: false, copies };
+  const local = listCasesSince(pulled.local, pulled.writes);
+  const merge = mergePulledRows(local, rows, tombstones);
+  if (!merge.changed) return { changed: false, copies, local, writes: caseWrites };
   if (!replaceCases(merge.cases)) throw new Error('the merged case list could not be stored');
   const active = getActiveCaseId();
   if (active && !merge.cases.some((c) => c.id === active)) setActiveCaseId(null);
@@ -538,7 +597,7 @@ async function pullFor(ticket: RunTicket): Promise<{ changed: boolean; copies: S
       else delete marks[id];
     }
   });
-  return { changed: true, copies };
+  return { changed: true, copies, local: null, writes: caseWrites };
 }
 
 /**
@@ -552,7 +611,7 @@ function serverWouldTake(row: UserCaseRow, copies: ServerCopies | null): boolean
   const ms = Date.parse(row.updated_at);
   if (ms !== held.ms) return ms > held.ms;
   if (held.deleted) return false;
-  return payloadDigest(row.payload) > held.digest;
+  return localDigest(row.payload) > held.digest;
 }
 
 /** Consecutive batches of at most `maxRows` rows and `maxChars` of JSON each; a row larger than that goes alone. */
@@ -637,9 +696,11 @@ function reportRefused(refused: readonly RefusedRow[]): void {
   if (reportClientError('sync', text)) for (const key of fresh) state.reported.add(key);
 }
 
-async function pushFor(ticket: RunTicket, copies: ServerCopies | null): Promise<void> {
+async function pushFor(ticket: RunTicket, pulled: Pulled): Promise<void> {
+  const { copies } = pulled;
   const tombstones = readTombstones();
-  const cases = listCases();
+  // The pull's list when nothing was written since: the same records, each turned into JSON once.
+  const cases = listCasesSince(pulled.local, pulled.writes);
   const rows = buildPushRows(ticket.userId, cases, tombstones);
   if (rows.length === 0) return;
   const table = cloudTable(userCasesTable);
@@ -690,6 +751,7 @@ async function runSync(): Promise<RunOutcome> {
   });
   let outcome: RunOutcome;
   let step = 'user_cases.select';
+  runDigests = new WeakMap();
   try {
     try {
       await ensureSession();
@@ -701,7 +763,7 @@ async function runSync(): Promise<RunOutcome> {
     if (!stillCurrent(ticket)) throw staleRun;
     const pulled = await pullFor(ticket);
     step = 'user_cases.upsert';
-    await pushFor(ticket, pulled.copies);
+    await pushFor(ticket, pulled);
     state.lastCaseSyncAt = Date.now();
     outcome = { changed: pulled.changed, status: 'done' };
   } catch (err) {
@@ -719,6 +781,7 @@ async function runSync(): Promise<RunOutcome> {
       outcome = { changed: false, status: 'failed' };
     }
   } finally {
+    runDigests = null;
     state.running = false;
     state.idle = null;
     settle();
