@@ -28,7 +28,7 @@ describe('compass verse panel', () => {
     ['子', 'fail', '口诀没能取到（请求超时）点此重试 ›'],
     ['子', 'empty', '服务端暂无本山口诀点此重试 ›'],
     ['子', 'idle', '本山口诀还没取到点此重试 ›'],
-  ])('for mountain "%s" in state %s shows %s', (name, load, text) => {
+  ] as const)('for mountain "%s" in state %s shows %s', (name, load, text) => {
     const w = mount(CompassVersePanel, { props: { open: true, name, load, error: '请求超时' }, global: { mocks } });
     expect(w.find('.vx-verse__body').text().replace(/\s*v[\d.]+$/, '')).toBe(text);
   });
