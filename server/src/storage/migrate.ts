@@ -8,17 +8,21 @@ export interface SchemaVersionStore {
 }
 
 export async function runMigrations(db: Sql, engine: Engine, versions: SchemaVersionStore): Promise<number> {
-  const current = await versions.read(db);
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v];
-    await db.tx(async (q) => {
+  for (;;) {
+    // The version is read inside the step's own transaction: of several processes starting on one database, each
+    // step runs once, and the others find it done.
+    const done = await db.tx(async (q) => {
+      const current = await versions.read(q);
+      if (current > MIGRATIONS.length) {
+        throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
+      }
+      if (current === MIGRATIONS.length) return true;
+      const step = MIGRATIONS[current];
       await q.exec(migrationText(step, engine));
       if (step.after) await step.after(q);
-      await versions.write(q, v + 1);
+      await versions.write(q, current + 1);
+      return false;
     });
+    if (done) return MIGRATIONS.length;
   }
-  return MIGRATIONS.length;
 }

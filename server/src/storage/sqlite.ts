@@ -19,10 +19,10 @@ export function openSqlite(path: string): Storage {
   const db = new Database(path);
   // WAL lets readers of other processes go on while one writes; the busy time-out makes writers of several processes
   // on one file wait their turn instead of failing.
+  db.pragma('busy_timeout = 5000');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
 
   const statements = new Map<string, Database.Statement>();
   function prepared(sql: string): Database.Statement {
