@@ -240,6 +240,13 @@ describe('database against the real server', () => {
     const pulled = await client.database.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', userId);
     expect(pulled.error).toBeNull();
     expect(pulled.data).toEqual(rows.map(({ user_id: _u, ...r }) => r));
+    const keys = await client.from('user_cases').select('case_id,deleted').eq('user_id', userId).lists();
+    expect(keys.data).toEqual([
+      ['c1', false],
+      ['c2', false],
+    ]);
+    const one = await client.from('user_cases').select('case_id,payload').in('case_id', ['c2', 'elsewhere']);
+    expect(one.data).toEqual([{ case_id: 'c2', payload: { id: 'c2', name: 'c2' } }]);
   });
 
   it('treats a refused access token on a table call as an expired session: one renewal, then the call again', async () => {
