@@ -184,6 +184,31 @@ describe('a sync with little to do', () => {
   });
 });
 
+describe('a back end that does not know the key question', () => {
+  it('answers it with whole rows and a push of every case, as before', async () => {
+    const me = await signUpThroughApp(server);
+    const a = caseNamed('a', 100);
+    saveCase(a);
+    await syncCasesNow();
+    const seen: string[] = [];
+    setHttpTransport((async (url: string, init?: RequestInit) => {
+      const body = String(init?.body ?? '');
+      if (url.endsWith('/user_cases/select') && body.includes('payload_digest')) {
+        seen.push('refused');
+        return new Response(JSON.stringify({ message: 'column "payload_digest" does not exist on user_cases', code: 'BAD_REQUEST' }), { status: 400 });
+      }
+      const op = url.slice(url.lastIndexOf('/') + 1);
+      seen.push(op === 'upsert' ? `upsert of ${(JSON.parse(body) as { rows: unknown[] }).rows.length}` : op);
+      return fetch(url, init);
+    }) as typeof fetch);
+    const b = caseNamed('b', 50);
+    saveCase(b);
+    expect(await syncCasesNow({ force: true })).toEqual({ ok: true, changed: false });
+    expect(seen).toEqual(['refused', 'select', 'upsert of 2']);
+    expect(serverNames(me.userId)).toEqual({ [a.id]: 'a', [b.id]: 'b' });
+  });
+});
+
 describe('a kit without single-row fetches', () => {
   it('pulls whole rows and pushes every case, as before', async () => {
     await signUpThroughApp(server);

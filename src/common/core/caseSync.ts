@@ -542,15 +542,18 @@ async function fetchRows(table: ReturnType<typeof cloudTable>, ticket: RunTicket
 async function pullRows(ticket: RunTicket): Promise<{ rows: unknown[]; copies: ServerCopies | null; local: StoredCase[] | null; writes: number }> {
   const table = cloudTable(userCasesTable);
   if (typeof table.select !== 'function') throw new Error('database unavailable');
-  const keys = table.select(keyColumnList.join(','));
-  if (typeof keys.in !== 'function') {
-    const answer = await table.select(pulledColumns).eq('user_id', ticket.userId);
+  const wholeRows = async () => {
+    const whole = await table.select!(pulledColumns).eq('user_id', ticket.userId);
     if (!stillCurrent(ticket)) throw staleRun;
-    if (answer?.error) raiseFor(answer.error, 'pull failed');
-    return { rows: Array.isArray(answer?.data) ? answer.data : [], copies: null, local: null, writes: caseWrites };
-  }
+    if (whole?.error) raiseFor(whole.error, 'pull failed');
+    return { rows: Array.isArray(whole?.data) ? whole.data : [], copies: null, local: null, writes: caseWrites };
+  };
+  const keys = table.select(keyColumnList.join(','));
+  if (typeof keys.in !== 'function') return wholeRows();
   const answer = await withShape(keys.eq('user_id', ticket.userId));
   if (!stillCurrent(ticket)) throw staleRun;
+  // A back end that knows no digest column or lists refuses the question: the whole rows answer it as before.
+  if (answer?.error && statusOfAnswer(answer.error) === 400) return wholeRows();
   if (answer?.error) raiseFor(answer.error, 'pull failed');
   const keyRows = rowsOfAnswer(answer?.data, keyColumnList);
   const copies: ServerCopies = new Map();
