@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import { buildApp } from '../server/src/app';
 import { createClient, type CloudClient, type KitFetch } from '../src/platform/cloud';
 
@@ -17,6 +18,7 @@ const KEY = 'nbpk_bench';
 const CLIENTS = 20;
 const ROUND_ROWS = 50;
 const ROUNDS_PER_CLIENT = 25;
+const RAW_BATCHES = 12;
 
 /** A case the size the app makes after a survey: a dozen mountains with two or three items each. */
 function surveyCase(id: string, updatedAt: string) {
@@ -97,6 +99,10 @@ async function serve(dir: string, pgUrl: string, schema: string): Promise<void> 
 
 interface Figures {
   batch: Record<number, number>;
+  /** Rows/s of the same 500-row batches written straight to the engine. */
+  rawFloor: number;
+  /** p50 of a sync round of one client alone. */
+  singleP50: number;
   p50: number;
   p99: number;
   roundsPerSecond: number;
@@ -141,9 +147,52 @@ async function main(): Promise<void> {
   const cell = (v: number) => String(v).padStart(12);
   console.log(`\nside by side:${results.map(([name]) => name.padStart(12)).join('')}`);
   for (const b of [1, 50, 500]) console.log(`  batch ${String(b).padStart(3)} rows/s${results.map(([, f]) => cell(f.batch[b])).join('')}`);
+  console.log(`  raw floor rows/s${results.map(([, f]) => cell(f.rawFloor)).join('')}`);
+  console.log(`  1 client p50 ms ${results.map(([, f]) => cell(f.singleP50)).join('')}`);
   console.log(`  round p50 ms    ${results.map(([, f]) => cell(f.p50)).join('')}`);
   console.log(`  round p99 ms    ${results.map(([, f]) => cell(f.p99)).join('')}`);
   console.log(`  rounds/s        ${results.map(([, f]) => cell(f.roundsPerSecond)).join('')}`);
+}
+
+/** The floor of batch-500 upserts: the same rows written straight to the engine, one transaction per batch. */
+async function rawFloor(pgUrl: string, schema: string, dir: string, userId: string): Promise<number> {
+  const sql = `INSERT INTO user_cases (user_id, case_id, payload, payload_bytes, payload_digest, updated_at, updated_ms, deleted, created_at, written_at)
+    VALUES (?, ?, ?, ?, '?', ?, ?, 0, ?, ?)
+    ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, payload_bytes = excluded.payload_bytes,
+      updated_at = excluded.updated_at, updated_ms = excluded.updated_ms, written_at = excluded.written_at
+    WHERE excluded.updated_ms > user_cases.updated_ms`;
+  let clock = Date.UTC(2027, 0, 1);
+  const batches = Array.from({ length: RAW_BATCHES }, () => {
+    const ms = (clock += 1000);
+    return rowsFor(userId, 'raw', 500, ms).map((r) => {
+      const text = JSON.stringify(r.payload);
+      return [userId, r.case_id, text, Buffer.byteLength(text), r.updated_at, ms, r.updated_at, r.updated_at];
+    });
+  });
+  const start = performance.now();
+  if (pgUrl) {
+    const client = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
+    await client.connect();
+    let n = 0;
+    const text = sql.replace(/\?(?!')/g, () => `$${++n}`);
+    for (const rows of batches) {
+      await client.query('BEGIN');
+      for (const values of rows) await client.query({ name: 'raw', text, values });
+      await client.query('COMMIT');
+    }
+    await client.end();
+  } else {
+    const db = new Database(join(dir, 'bench.db'));
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    const stmt = db.prepare(sql);
+    const write = db.transaction((rows: unknown[][]) => {
+      for (const values of rows) stmt.run(...values);
+    });
+    for (const rows of batches) write(rows);
+    db.close();
+  }
+  return Math.round((RAW_BATCHES * 500) / ((performance.now() - start) / 1000));
 }
 
 async function measure(pgUrl: string, schema: string): Promise<Figures> {
@@ -151,26 +200,45 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
   // BENCH_PROF=<folder> writes a CPU profile of the server process there.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const server = spawn(process.execPath, [...process.execArgv, ...profile, fileURLToPath(import.meta.url), '--serve', dir, pgUrl, schema], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    server.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
+  // BENCH_PROCS=<n> runs n server processes on the one database; the concurrent clients are spread over them.
+  const processes = Math.max(1, Number(process.env.BENCH_PROCS) || 1);
+  const servers: ReturnType<typeof spawn>[] = [];
+  const origins: string[] = [];
+  for (let i = 0; i < processes; i++) {
+    const server = spawn(process.execPath, [...process.execArgv, ...profile, fileURLToPath(import.meta.url), '--serve', dir, pgUrl, schema], {
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const origin = `http://127.0.0.1:${port}`;
+    servers.push(server);
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      server.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /PORT (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    origins.push(`http://127.0.0.1:${port}`);
+  }
+  if (processes > 1) console.log(`${processes} server processes on one database`);
   const kitFetch: KitFetch = async (url, init) => {
     const res = await fetch(url, init);
     return { status: res.status, text: () => res.text() };
   };
-  const figures: Figures = { batch: {}, p50: 0, p99: 0, roundsPerSecond: 0 };
+  const figures: Figures = { batch: {}, rawFloor: 0, singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
+
+  /** One sync round of a client: pull every row, push them all newer; answers its time in ms. */
+  async function syncRound(c: { client: CloudClient; userId: string }, r: number, ci: number): Promise<number> {
+    const t0 = performance.now();
+    const pulled = await c.client.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', c.userId);
+    if (pulled.error || pulled.data?.length !== ROUND_ROWS) throw new Error(`select failed: ${pulled.error?.message}`);
+    const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci));
+    if (pushed.error) throw new Error(`upsert failed: ${pushed.error.message}`);
+    return performance.now() - t0;
+  }
 
   async function signedUpClient(n: number): Promise<{ client: CloudClient; userId: string }> {
+    const origin = origins[n % processes];
     const map = new Map<string, string>();
     const client = createClient({
       endpoint: origin,
@@ -188,6 +256,7 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
 
   try {
     const one = await signedUpClient(0);
+    // (client 0 and the lone client use the first process)
     const payloadBytes = Buffer.byteLength(JSON.stringify(surveyCase('x-0', new Date().toISOString())));
     console.log(`case payload: ${(payloadBytes / 1024).toFixed(1)} KB`);
 
@@ -214,6 +283,21 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
       );
     }
 
+    figures.rawFloor = await rawFloor(pgUrl, schema, dir, one.userId);
+    console.log(
+      `  raw floor: ${figures.rawFloor} rows/s (the same 500-row batches straight through ${pgUrl ? 'pg' : 'better-sqlite3'}, one transaction each);` +
+        ` batch 500 reaches ${(figures.batch[500] / figures.rawFloor).toFixed(2)} of it (goal at least 0.33)`,
+    );
+
+    console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), one client alone, ${ROUNDS_PER_CLIENT} rounds:`);
+    const alone = await signedUpClient(900 * processes);
+    await alone.client.from('user_cases').upsert(rowsFor(alone.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)));
+    const single: number[] = [];
+    for (let r = 0; r < ROUNDS_PER_CLIENT; r++) single.push(await syncRound(alone, r, 0));
+    single.sort((a, b) => a - b);
+    figures.singleP50 = Number(percentile(single, 50).toFixed(1));
+    console.log(`  p50 ${figures.singleP50} ms`);
+
     console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), ${CLIENTS} clients at once, ${ROUNDS_PER_CLIENT} rounds each:`);
     const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signedUpClient(i + 1)));
     await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
@@ -221,14 +305,7 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     const started = performance.now();
     await Promise.all(
       clients.map(async (c, ci) => {
-        for (let r = 0; r < ROUNDS_PER_CLIENT; r++) {
-          const t0 = performance.now();
-          const pulled = await c.client.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', c.userId);
-          if (pulled.error || pulled.data?.length !== ROUND_ROWS) throw new Error(`select failed: ${pulled.error?.message}`);
-          const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci));
-          if (pushed.error) throw new Error(`upsert failed: ${pushed.error.message}`);
-          latencies.push(performance.now() - t0);
-        }
+        for (let r = 0; r < ROUNDS_PER_CLIENT; r++) latencies.push(await syncRound(c, r, ci));
       }),
     );
     const wall = (performance.now() - started) / 1000;
@@ -238,10 +315,13 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     figures.p50 = Number(percentile(latencies, 50).toFixed(1));
     figures.p99 = Number(percentile(latencies, 99).toFixed(1));
     figures.roundsPerSecond = Number((latencies.length / wall).toFixed(1));
+    console.log(`  p99 is ${(figures.p99 / figures.singleP50).toFixed(1)}x the p50 of one client alone (goal at most 3x)`);
     return figures;
   } finally {
-    server.stdin.end();
-    await new Promise((resolve) => server.once('exit', resolve));
+    for (const server of servers) {
+      server.stdin!.end();
+      await new Promise((resolve) => server.once('exit', resolve));
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

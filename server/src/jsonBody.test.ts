@@ -19,6 +19,9 @@ describe('nesting of request bodies', () => {
     ['{"a":"[[[[[[{{{{"}', 1, false],
     ['{"a":"\\"[[[["}', 1, false],
     ['{"a":"\\\\"}', 1, false],
+    ['["a\\\\\\"[[",[[1]]]', 2, true],
+    ['["a\\\\\\"[[",[1]]', 2, false],
+    ['["never closed [[[', 1, false],
   ])('reads %s against %d levels as too deep: %s', (text, max, deep) => {
     expect(nestsDeeperThan(text, max)).toBe(deep);
   });

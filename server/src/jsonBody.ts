@@ -8,16 +8,20 @@ export const MAX_JSON_DEPTH = 64;
 /** Whether the JSON text nests arrays and objects deeper than max; one pass, no recursion, strings skipped. */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i += 1; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      // A string ends at the next quote not escaped (an odd run of backslashes before it); the search is native.
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        if (end < 0) return false; // not JSON: the parser says so
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      i = end;
+    } else if (c === 0x5b || c === 0x7b) {
       depth += 1;
       if (depth > max) return true;
     } else if (c === 0x5d || c === 0x7d) depth -= 1;
