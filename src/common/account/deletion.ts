@@ -63,7 +63,9 @@ export async function submitDeletionRequest(account?: Partial<AuthState> | null)
     const answer = await (typeof insert.select === 'function' ? insert.select() : insert);
     if (!answer || answer.error) {
       logFailure(`${deletionTable}.insert`, answer?.error, 'warn');
-      return { ok: false, reason: 'server', message: authErrorMessage(answer?.error) };
+      // A session the server no longer takes is told as such: signing in again lets the request through.
+      const status = Number((answer?.error as { status?: unknown } | null)?.status) || 0;
+      return { ok: false, reason: status === 401 ? 'not_signed_in' : 'server', message: authErrorMessage(answer?.error) };
     }
     const data = answer.data;
     const inserted = Array.isArray(data) ? data[0] : data;

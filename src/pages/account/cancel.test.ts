@@ -151,6 +151,7 @@ describe('account deletion page', () => {
   it.each([
     ['no network', async () => Promise.reject(new TypeError('fetch failed')), '网络不通'],
     ['a refusal', async () => ({ data: null, error: { message: 'too many deletion requests', status: 429 } }), '服务器没有接受申请'],
+    ['a session the server no longer takes', async () => ({ data: null, error: { message: 'NOT_SIGNED_IN: access token expired', status: 401 } }), '登录状态已失效'],
   ])('with %s nothing on the device changes and the contact is named', async (_name, failing, why) => {
     insert = failing as typeof insert;
     setBoundPhone('13800138000');
