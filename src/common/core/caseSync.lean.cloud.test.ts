@@ -167,6 +167,22 @@ describe('a sync with little to do', () => {
     expect(serverNames(me.userId)).toEqual({ [c.id]: 'third' });
   });
 
+  it('pushes an edit saved while the keys were on their way', async () => {
+    const me = await signUpThroughApp(server);
+    const c = caseNamed('before', 100);
+    saveCase(c);
+    await syncCasesNow();
+    let edited = false;
+    const seen = recordCalls(async (op) => {
+      if (op !== 'select' || edited) return;
+      edited = true;
+      saveCase({ ...c, name: 'during', updatedAt: formatDateTime(Date.now() - 5_000) });
+    });
+    await syncCasesNow({ force: true });
+    expect(pushedIds(seen)).toEqual([c.id]);
+    expect(serverNames(me.userId)).toEqual({ [c.id]: 'during' });
+  });
+
   it(`fetches more than ${fetchBatchIds} new rows in several calls`, async () => {
     const me = await signUpThroughApp(server);
     const upsert = cloudTable('user_cases').upsert!;

@@ -208,11 +208,15 @@ interface PlainDigest {
   json: boolean;
 }
 
-/** During a run, what its case records gave already: each is turned into JSON text once, not at every step. */
-let runDigests: WeakMap<object, PlainDigest> | null = null;
+/**
+ * During a run, what its case records gave already: each is turned into JSON text once, not at every step. Any write
+ * of the case list starts it afresh, so a record changed in place and saved is read again.
+ */
+let runDigests: { writes: number; memo: WeakMap<object, PlainDigest> } | null = null;
 
 function plainDigestOf(c: unknown): PlainDigest {
-  const memo = runDigests && typeof c === 'object' && c !== null ? runDigests : null;
+  if (runDigests && runDigests.writes !== caseWrites) runDigests = { writes: caseWrites, memo: new WeakMap() };
+  const memo = runDigests && typeof c === 'object' && c !== null ? runDigests.memo : null;
   const known = memo?.get(c as object);
   if (known) return known;
   let text = '';
@@ -754,7 +758,7 @@ async function runSync(): Promise<RunOutcome> {
   });
   let outcome: RunOutcome;
   let step = 'user_cases.select';
-  runDigests = new WeakMap();
+  runDigests = { writes: caseWrites, memo: new WeakMap() };
   try {
     try {
       await ensureSession();
