@@ -73,6 +73,15 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
 }
 
+/**
+ * A phone that has calibrated its compass before and folded the verse panel: the guided calibration does not open
+ * over the compass (it holds swipes and taps while it shows) and the back key on the compass is not taken by the verses.
+ */
+export const settledCompass: Readonly<Record<string, string>> = Object.freeze({
+  'vexa.calibrationDone.v1': '1',
+  'vexa.verseOpen.v1': '0',
+});
+
 /** A phone-sized context whose stores hold the given values before any script of the app runs. */
 export async function phoneContext(
   browser: Browser,

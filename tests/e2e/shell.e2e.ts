@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signUp, startServer, watchToasts, type SignedInAccount, type TestServer } from './harness';
+import { launchBrowser, phoneContext, settledCompass, signUp, startServer, watchToasts, type SignedInAccount, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -27,8 +27,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openShell(hash = ''): Promise<{ ctx: BrowserContext; page: Page; toasts: () => Promise<string[]> }> {
-  const ctx = await phoneContext(browser, { ...consent(), ...account.stored });
+async function openShell(hash = '', fresh = false): Promise<{ ctx: BrowserContext; page: Page; toasts: () => Promise<string[]> }> {
+  const ctx = await phoneContext(browser, { ...consent(), ...account.stored, ...(fresh ? {} : settledCompass) });
   await account.seedSession(ctx);
   const page = await ctx.newPage();
   const toasts = await watchToasts(page);
@@ -101,6 +101,33 @@ describe('shell', () => {
     await swipe(page, 300, 220);
     await page.waitForTimeout(400);
     expect(await currentPanel(page)).toBe('compass');
+    await ctx.close();
+  });
+
+  it('on a fresh phone holds swipes while the guided calibration shows, and the back key folds the verses before the exit toast', async () => {
+    const { ctx, page, toasts } = await openShell('', true);
+    await waitForPanel(page, 'compass');
+    await page.waitForSelector('.shell-panel[data-panel="compass"] .vx-cal');
+    await swipe(page, 320, 100);
+    await page.waitForTimeout(400);
+    expect(await currentPanel(page)).toBe('compass');
+
+    await page.tap('.vx-cal__skip');
+    await page.waitForSelector('.vx-cal', { state: 'detached' });
+    await swipe(page, 320, 100);
+    await waitForPanel(page, 'overview');
+    await swipe(page, 60, 300);
+    await waitForPanel(page, 'compass');
+
+    // The verses start open; the first back folds them without storing the choice, the second asks to press again.
+    await page.waitForSelector('.vx-verse.is-open');
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('.vx-verse:not(.is-open)');
+    expect(await toasts()).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('vexa.verseOpen.v1'))).toBeNull();
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length > 0);
+    expect(await toasts()).toEqual(['再按一次退出岚衡罗盘']);
     await ctx.close();
   });
 

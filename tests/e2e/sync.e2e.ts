@@ -3,11 +3,11 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signInWithPassword, signUp, startServer, storedValue, type TestServer } from './harness';
+import { launchBrowser, phoneContext, settledCompass, signInWithPassword, signUp, startServer, storedValue, type TestServer } from './harness';
 import { createCase, type SurveyCase } from '../../src/common/records/survey';
 
 const phone = '13800138456';
-const consent = { 'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' } };
+const consent = { 'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' }, ...settledCompass };
 
 let server: TestServer;
 let browser: Browser;

@@ -404,6 +404,14 @@ describe('calibration, where a host draws the overlay', () => {
     compass.finishCalibration(end);
     expect(compass.state.overlay.open).toBe(false);
     expect(store.data.get(calibrationDoneKey)).toBe(flag);
+    // Not counted, it asks again on the next launch, not on every return to the panel.
+    compass.hide();
+    compass.show();
+    expect(compass.state.overlay.open).toBe(false);
+    expect(compass.guard()).toBe(false);
+    compass.hide();
+    shown({ hosted });
+    expect(compass.state.overlay.open).toBe(flag === undefined);
   });
 
   it('closes the tuning sheet through its host on the back key, then the verse panel', () => {

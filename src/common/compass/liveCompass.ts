@@ -438,6 +438,8 @@ export function createLiveCompass(env: LiveCompassEnv = {}): LiveCompass {
     // a run out of time short of its target, or a skip before any reading (a refused permission), asks again.
     const counts = !end || end.complete || (end.samples > 0 && end.reason !== 'timeout');
     if (counts) writeFlag(calibrationDoneKey, '1');
+    // Asking again means on the next launch, not on every return to the compass panel.
+    autoCalibrationSuppressed = true;
   }
 
   function restartCalibration(): void {
