@@ -108,8 +108,101 @@ interface Figures {
   roundsPerSecond: number;
 }
 
+const kitFetch: KitFetch = async (url, init) => {
+  const res = await fetch(url, init);
+  return { status: res.status, text: () => res.text() };
+};
+
+interface BenchClient {
+  client: CloudClient;
+  userId: string;
+}
+
+async function signUp(origin: string, n: number): Promise<BenchClient> {
+  const map = new Map<string, string>();
+  const client = createClient({
+    endpoint: origin,
+    publishableKey: KEY,
+    fetch: kitFetch,
+    storage: { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) },
+  });
+  const phone = `139${String(10_000_000 + n).slice(-8)}`;
+  const sent = await client.auth.sendOtp({ phone });
+  const box = await (await fetch(`${origin}/dev/outbox?to=${phone}`)).json();
+  const res = await client.auth.verifyOtp({ phone, verificationId: sent.data!.verificationId, token: box.latest.code, isExistingUser: false, password: 'bench1234' });
+  if (res.error || !res.data) throw new Error(`sign-up failed: ${res.error?.message}`);
+  return { client, userId: res.data.user.id };
+}
+
+/** One sync round of a client: pull every row, push them all newer; answers its time in ms. */
+async function syncRound(c: BenchClient, r: number, ci: number): Promise<number> {
+  const t0 = performance.now();
+  const pulled = await c.client.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', c.userId);
+  if (pulled.error || pulled.data?.length !== ROUND_ROWS) throw new Error(`select failed: ${pulled.error?.message}`);
+  const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci));
+  if (pushed.error) throw new Error(`upsert failed: ${pushed.error.message}`);
+  return performance.now() - t0;
+}
+
+/** Signs up the clients first..first+count-1 and seeds their rows. */
+async function readyClients(origins: string[], first: number, count: number): Promise<BenchClient[]> {
+  const clients = await Promise.all(Array.from({ length: count }, (_, i) => signUp(origins[(first + i) % origins.length], first + i)));
+  await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
+  return clients;
+}
+
+/** Every client's rounds, all at once; answers each round's time. */
+async function runRounds(clients: BenchClient[], first: number): Promise<number[]> {
+  const latencies: number[] = [];
+  await Promise.all(
+    clients.map(async (c, i) => {
+      for (let r = 0; r < ROUNDS_PER_CLIENT; r++) latencies.push(await syncRound(c, r, first + i));
+    }),
+  );
+  return latencies;
+}
+
+/** Client mode: a share of the concurrent clients in a process of its own, so their JSON work runs beside the others'. */
+async function clientShare(spec: { origins: string[]; first: number; count: number }): Promise<void> {
+  const clients = await readyClients(spec.origins, spec.first, spec.count);
+  console.log('READY');
+  await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+  console.log(`LAT ${JSON.stringify(await runRounds(clients, spec.first))}`);
+  process.exit(0);
+}
+
+/** The concurrent clients spread over `processes` client processes; answers every round's time. */
+async function roundsInProcesses(origins: string[], processes: number): Promise<{ latencies: number[]; seconds: number }> {
+  const per = Math.ceil(CLIENTS / processes);
+  const children = Array.from({ length: processes }, (_, p) => {
+    const spec = { origins, first: 1 + p * per, count: Math.min(per, CLIENTS - p * per) };
+    return spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--clients', JSON.stringify(spec)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+  });
+  const outputs = children.map((child) => {
+    let out = '';
+    const ready = new Promise<void>((resolve) => child.stdout!.on('data', (c: Buffer) => ((out += c.toString()), out.includes('READY') && resolve())));
+    const done = new Promise<number[]>((resolve, reject) =>
+      child.once('exit', (code) => {
+        const m = /LAT (\[.*\])/.exec(out);
+        if (code !== 0 || !m) reject(new Error(`client process exited with ${code}`));
+        else resolve(JSON.parse(m[1]) as number[]);
+      }),
+    );
+    return { ready, done };
+  });
+  await Promise.all(outputs.map((o) => o.ready));
+  const started = performance.now();
+  for (const child of children) child.stdin!.write('GO\n');
+  const latencies = (await Promise.all(outputs.map((o) => o.done))).flat();
+  return { latencies, seconds: (performance.now() - started) / 1000 };
+}
+
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3], process.argv[4] ?? '', process.argv[5] ?? '');
+} else if (process.argv[2] === '--clients') {
+  await clientShare(JSON.parse(process.argv[3]));
 } else {
   await main();
 }
@@ -221,38 +314,8 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     origins.push(`http://127.0.0.1:${port}`);
   }
   if (processes > 1) console.log(`${processes} server processes on one database`);
-  const kitFetch: KitFetch = async (url, init) => {
-    const res = await fetch(url, init);
-    return { status: res.status, text: () => res.text() };
-  };
+  const signedUpClient = (n: number) => signUp(origins[n % processes], n);
   const figures: Figures = { batch: {}, rawFloor: 0, singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
-
-  /** One sync round of a client: pull every row, push them all newer; answers its time in ms. */
-  async function syncRound(c: { client: CloudClient; userId: string }, r: number, ci: number): Promise<number> {
-    const t0 = performance.now();
-    const pulled = await c.client.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', c.userId);
-    if (pulled.error || pulled.data?.length !== ROUND_ROWS) throw new Error(`select failed: ${pulled.error?.message}`);
-    const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci));
-    if (pushed.error) throw new Error(`upsert failed: ${pushed.error.message}`);
-    return performance.now() - t0;
-  }
-
-  async function signedUpClient(n: number): Promise<{ client: CloudClient; userId: string }> {
-    const origin = origins[n % processes];
-    const map = new Map<string, string>();
-    const client = createClient({
-      endpoint: origin,
-      publishableKey: KEY,
-      fetch: kitFetch,
-      storage: { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) },
-    });
-    const phone = `139${String(10_000_000 + n).slice(-8)}`;
-    const sent = await client.auth.sendOtp({ phone });
-    const box = await (await fetch(`${origin}/dev/outbox?to=${phone}`)).json();
-    const res = await client.auth.verifyOtp({ phone, verificationId: sent.data!.verificationId, token: box.latest.code, isExistingUser: false, password: 'bench1234' });
-    if (res.error || !res.data) throw new Error(`sign-up failed: ${res.error?.message}`);
-    return { client, userId: res.data.user.id };
-  }
 
   try {
     const one = await signedUpClient(0);
@@ -299,16 +362,19 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     console.log(`  p50 ${figures.singleP50} ms`);
 
     console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), ${CLIENTS} clients at once, ${ROUNDS_PER_CLIENT} rounds each:`);
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signedUpClient(i + 1)));
-    await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
-    const latencies: number[] = [];
-    const started = performance.now();
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (let r = 0; r < ROUNDS_PER_CLIENT; r++) latencies.push(await syncRound(c, r, ci));
-      }),
-    );
-    const wall = (performance.now() - started) / 1000;
+    // BENCH_CLIENT_PROCS=<n> runs the clients in n processes of their own, so the clients' JSON work is not what waits.
+    const clientProcesses = Math.max(1, Number(process.env.BENCH_CLIENT_PROCS) || 1);
+    if (clientProcesses > 1) console.log(`  clients in ${clientProcesses} processes`);
+    let latencies: number[];
+    let wall: number;
+    if (clientProcesses > 1) {
+      ({ latencies, seconds: wall } = await roundsInProcesses(origins, clientProcesses));
+    } else {
+      const clients = await readyClients(origins, 1, CLIENTS);
+      const started = performance.now();
+      latencies = await runRounds(clients, 1);
+      wall = (performance.now() - started) / 1000;
+    }
     latencies.sort((a, b) => a - b);
     console.log(`  p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${latencies.length} rounds`);
     console.log(`  ${(latencies.length / wall).toFixed(1)} rounds/s in all, ${Math.round((latencies.length * ROUND_ROWS * 2) / wall)} rows/s read and written`);
