@@ -2,6 +2,8 @@
 // sync round (select + upsert) under 20 concurrent clients. The real server runs in its own process on a port with a
 // real SQLite file, then on PostgreSQL when one is reachable (BENCH_PG_URL or VEXA_TEST_PG_URL, a schema of its own),
 // printed side by side; the clients use the client kit. Run with `npx tsx bench/server-sync.ts` (or `npm run bench server`).
+// BENCH_PROCS=<n> runs n server processes on the one database, BENCH_CLIENT_PROCS=<n> the 20 clients in n processes;
+// BENCH_PROF=<folder> writes CPU profiles of the server processes.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
