@@ -12,6 +12,7 @@ import { clearHostRegistry, hostRegistry, useHostLifecycle } from '../../common/
 import { resetNavigationForTests, shellHandle, switchModule, takeModuleArgs } from '../../common/core/navigation';
 import { convertText, resetLocaleForTests, setLocaleMode } from '../../common/core/locale';
 import { resetThemeForTests, setThemeMode } from '../../common/core/theme';
+import { preloadPanels, resetPanelsForTests, resolvePanel } from './shellPanels';
 
 const settingsPage = defineComponent({ name: 'settings', setup: () => () => h('div', { class: 'settings-page' }) });
 const table: RouteDef[] = [
@@ -54,6 +55,7 @@ const onPanel = () => host.find('.shell-panel.is-on').attributes('data-panel');
 // Page modules load once, so navigations in a test settle within a few ticks.
 beforeAll(async () => {
   await Promise.all(routes.map((r) => r.load()));
+  await preloadPanels();
 });
 
 beforeEach(() => {
@@ -284,6 +286,69 @@ describe('swipes', () => {
     await settle();
     expect(host.find('.mod-overview').exists()).toBe(true);
     await touch('touchcancel', 280);
+  });
+});
+
+describe('panels whose module arrives later', () => {
+  /** Logs each load and show of the panel with how many handlers were registered when it ran. */
+  function watchArrival(key: string): void {
+    const hooks = useHostLifecycle(key);
+    hooks.onLoad(() => log.push(`${key}:load:${hostRegistry.get(key)!.load.length > 1 ? 'module' : 'alone'}`));
+    hooks.onShow(() => log.push(`${key}:show:${hostRegistry.get(key)!.show.length > 1 ? 'module' : 'alone'}`));
+    hooks.onHide(() => log.push(`${key}:hide`));
+  }
+
+  afterEach(async () => {
+    await preloadPanels();
+  });
+
+  it('waits for the module on a nav tap, then runs the module\'s own load and show handlers', async () => {
+    watchArrival('compass');
+    watchArrival('report');
+    await openShell();
+    resetPanelsForTests();
+    log = [];
+    await host.find('.vx-nav__item[data-key="report"]').trigger('click');
+    expect(await shellHandle!.switchTo('me')).toBe(false);
+    await resolvePanel('report');
+    await settle();
+    expect(panel('report').find('.vx-report').exists()).toBe(true);
+    expect(panel('report').classes()).toContain('is-entering');
+    expect(log).toEqual(['report:load:module']);
+    await vi.advanceTimersByTimeAsync(230);
+    await settle();
+    expect(onPanel()).toBe('report');
+    expect(log).toEqual(['report:load:module', 'compass:hide', 'report:show:module']);
+  });
+
+  it('runs the load once when a swipe locks and commits before the module is there', async () => {
+    watchArrival('overview');
+    await openShell();
+    resetPanelsForTests();
+    log = [];
+    await touch('touchstart', 300);
+    await touch('touchmove', 280);
+    vi.advanceTimersByTime(1000);
+    await touch('touchmove', 50);
+    await touch('touchend', 50);
+    expect(host.find('.mod-overview').exists()).toBe(false);
+    await resolvePanel('overview');
+    await settle();
+    await vi.advanceTimersByTimeAsync(230);
+    await settle();
+    expect(onPanel()).toBe('overview');
+    expect(log).toEqual(['overview:load:module', 'overview:show:module']);
+  });
+
+  it('opens on the case list of a return query once its module is there', async () => {
+    watchArrival('index');
+    resetPanelsForTests();
+    await reLaunch('/pages/index/index?returnTo=report');
+    await resolvePanel('index');
+    await settle();
+    expect(onPanel()).toBe('index');
+    expect(host.find('.mod-case').exists()).toBe(true);
+    expect(log).toEqual(['index:load:module', 'index:show:module']);
   });
 });
 
