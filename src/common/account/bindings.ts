@@ -6,7 +6,7 @@ import { saveAuthState } from './session';
 import { fail, textOf as text } from './accountHelpers';
 import { checkCodeOnServer, verifyCodeOnly } from './codeCheck';
 import { isPhoneBindingOccupied, procedureMessage, resolvePhoneOccupancy, resolvePhonePasswordBinding, runProcedure } from './lookups';
-import type { AccountResult } from './types';
+import type { AccountFailure, AccountResult } from './types';
 
 /** The 11 digits of a mainland mobile number, else "": a malformed one would reach the back end only to be refused. */
 function phoneOf(value: unknown): string {
@@ -156,24 +156,26 @@ export interface EmailCode {
 
 type Checked<T> = ({ ok: true; verificationId: string; code: string } & T) | { ok: false; message: string };
 
-function phoneCodeArgs(input: PhoneCode | null | undefined): Checked<{ phone: string }> {
-  const phone = phoneOf(input?.phone);
-  if (!phone) return fail('请输入正确的手机号');
+function codeArgs(input: { verificationId?: unknown; code?: unknown } | null | undefined): Checked<object> {
   const verificationId = text(input?.verificationId).trim();
   if (!verificationId) return fail('请先获取验证码');
   const code = text(input?.code).trim();
   if (!code) return fail('请填写验证码');
-  return { ok: true, phone, verificationId, code };
+  return { ok: true, verificationId, code };
+}
+
+function phoneCodeArgs(input: PhoneCode | null | undefined): Checked<{ phone: string }> {
+  const phone = phoneOf(input?.phone);
+  if (!phone) return fail('请输入正确的手机号');
+  const checked = codeArgs(input);
+  return checked.ok ? { ...checked, phone } : checked;
 }
 
 function emailCodeArgs(input: EmailCode | null | undefined): Checked<{ email: string }> {
   const email = emailOf(input?.email);
   if (!email) return fail('请输入正确的邮箱');
-  const verificationId = text(input?.verificationId).trim();
-  if (!verificationId) return fail('请先获取验证码');
-  const code = text(input?.code).trim();
-  if (!code) return fail('请填写验证码');
-  return { ok: true, email, verificationId, code };
+  const checked = codeArgs(input);
+  return checked.ok ? { ...checked, email } : checked;
 }
 
 const phoneTakenText = '这个手机号已绑定其他账号，请换一个号码';
@@ -228,15 +230,29 @@ function previousOf(data: unknown): string {
   return row && typeof row === 'object' ? text((row as { previous?: unknown }).previous) : '';
 }
 
+/** The refusal when the fresh code for a new phone or e-mail is wrong or another account holds it; null when neither. */
+async function refusalOfNewIdentity(
+  account: { phone: string } | { email: string },
+  args: { verificationId: string; code: string },
+  unknownText: string,
+  takenText: string,
+): Promise<AccountFailure | null> {
+  const verified = await verifyCodeOnly({ account, verificationId: args.verificationId, code: args.code });
+  if (!verified.ok) return verified;
+  const occupied = 'phone' in account ? await isPhoneBindingOccupied(account.phone) : await isEmailBindingOccupied(account.email);
+  if (!occupied.ok) return fail(unknownText);
+  if (occupied.occupied) return fail(takenText, { occupied: true });
+  return null;
+}
+
+const phoneUnknownText = '暂时无法确认这个号码的绑定状态，请稍后重试';
+
 /** Moves the account's phone to a new one checked by a fresh code. */
 export async function replacePhone(input: PhoneCode): Promise<AccountResult<{ phone: string; previous: string }>> {
   const args = phoneCodeArgs(input);
   if (!args.ok) return args;
-  const verified = await verifyCodeOnly({ account: { phone: args.phone }, verificationId: args.verificationId, code: args.code });
-  if (!verified.ok) return verified;
-  const occupied = await isPhoneBindingOccupied(args.phone);
-  if (!occupied.ok) return fail('暂时无法确认这个号码的绑定状态，请稍后重试');
-  if (occupied.occupied) return fail('这个手机号已经绑定到其他账号了，不能转移', { occupied: true });
+  const refused = await refusalOfNewIdentity({ phone: args.phone }, args, phoneUnknownText, '这个手机号已经绑定到其他账号了，不能转移');
+  if (refused) return refused;
   const { data, error } = await signedInProcedure('identity_replace_phone', { p_phone: args.phone });
   if (error) return fail(identityErrorMessage(error));
   setBoundPhone(args.phone);
@@ -247,11 +263,8 @@ export async function replacePhone(input: PhoneCode): Promise<AccountResult<{ ph
 export async function replaceEmail(input: EmailCode): Promise<AccountResult<{ email: string; previous: string }>> {
   const args = emailCodeArgs(input);
   if (!args.ok) return args;
-  const verified = await verifyCodeOnly({ account: { email: args.email }, verificationId: args.verificationId, code: args.code });
-  if (!verified.ok) return verified;
-  const occupied = await isEmailBindingOccupied(args.email);
-  if (!occupied.ok) return fail('暂时无法确认这个邮箱的占用状态，请稍后重试');
-  if (occupied.occupied) return fail('这个邮箱已经被其他账号占用，不能转移', { occupied: true });
+  const refused = await refusalOfNewIdentity({ email: args.email }, args, '暂时无法确认这个邮箱的占用状态，请稍后重试', '这个邮箱已经被其他账号占用，不能转移');
+  if (refused) return refused;
   const { data, error } = await signedInProcedure('identity_replace_email', { p_email: args.email });
   if (error) return fail(identityErrorMessage(error));
   return { ok: true, email: args.email, previous: previousOf(data) };
@@ -261,11 +274,8 @@ export async function replaceEmail(input: EmailCode): Promise<AccountResult<{ em
 export async function bindPhoneToAccount(input: PhoneCode): Promise<AccountResult<{ phone: string }>> {
   const args = phoneCodeArgs(input);
   if (!args.ok) return args;
-  const verified = await verifyCodeOnly({ account: { phone: args.phone }, verificationId: args.verificationId, code: args.code });
-  if (!verified.ok) return verified;
-  const occupied = await isPhoneBindingOccupied(args.phone);
-  if (!occupied.ok) return fail('暂时无法确认这个号码的绑定状态，请稍后重试');
-  if (occupied.occupied) return fail('这个手机号已经绑定到其他账号了，请换一个号码', { occupied: true });
+  const refused = await refusalOfNewIdentity({ phone: args.phone }, args, phoneUnknownText, '这个手机号已经绑定到其他账号了，请换一个号码');
+  if (refused) return refused;
   const attached = await attachPhoneToAccount(args.phone);
   if (!attached.ok) return attached;
   setBoundPhone(args.phone);
