@@ -1,10 +1,9 @@
 // @vitest-environment node
 // The account service against the real server: codes, sign-in and sign-up, passwords, bindings, identity changes and
 // sign-out, through the app's own client; the server's log is read at the end for codes, passwords and tokens.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
 import { defaultSessionKey } from '../../platform/cloud';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
 import { createCase } from '../records/survey';
 import { listCases, saveCase, deleteCase, type StoredCase } from '../core/caseStore';
 import { caseTombstonesKey, casesOwnerKey, getCasesOwner, readTombstones, resetCaseSyncForTests, setCasesOwner } from '../core/caseSync';
@@ -21,7 +20,8 @@ import {
 } from '../core/localAccount';
 import { readJson, writeJson } from '../core/storage';
 import { cacheUserProfile, getCachedUserProfile, profileCacheKey } from '../core/userName';
-import { startCloudServer, freshPhone, type CloudTestServer } from '../core/testing/cloudServer';
+import { freshPhone } from '../core/testing/cloudServer';
+import { useCloudSuite } from '../core/testing/cloudSuite';
 import {
   accountService,
   adoptSession,
@@ -61,20 +61,18 @@ const logLines: string[] = [];
 /** Every code, password and token of this file, looked for in the server's log at the end. */
 const secrets = new Set<string>([PASSWORD]);
 
-let server: CloudTestServer;
-let device: StorageFixture;
-
-beforeAll(async () => {
-  server = await startCloudServer({
+const cloud = useCloudSuite({
+  server: {
     // The server follows the test's clock, so codes expire and cooldowns pass as the fake timers move.
     now: () => Date.now(),
     logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
     limits: { lookupsPerAddressHour: 100_000, passwordFailuresPerAddressHour: 100_000 },
-  });
+  },
+  fakeTimers: ['setTimeout', 'clearTimeout', 'Date'],
 });
 
-afterAll(async () => {
-  await server.close();
+// Runs after the file's last test, before its server closes.
+afterAll(() => {
   const log = logLines.join('');
   expect(log).toContain('"url"');
   for (const secret of secrets) {
@@ -86,22 +84,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('location', { origin: server.origin });
-  device = installMemoryStorage();
-  resetCloudForTests();
   resetCaseSyncForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   keepSessionTokens();
-  setHttpTransport(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 let emailSeq = 0;
@@ -111,7 +98,7 @@ function freshEmail(): string {
 }
 
 function keepSessionTokens(): void {
-  const raw = device?.platform?.get(defaultSessionKey);
+  const raw = cloud.device.platform?.get(defaultSessionKey);
   if (typeof raw !== 'string' || !raw) return;
   try {
     const s = JSON.parse(raw) as { accessToken?: string; refreshToken?: string };
@@ -123,12 +110,12 @@ function keepSessionTokens(): void {
 }
 
 function kitSession(): { user?: { id?: string } } | null {
-  const raw = device.platform!.get(defaultSessionKey);
+  const raw = cloud.device.platform!.get(defaultSessionKey);
   return typeof raw === 'string' && raw ? (JSON.parse(raw) as { user?: { id?: string } }) : null;
 }
 
 async function codeFor(target: string): Promise<string> {
-  const code = await server.codeFor(target);
+  const code = await cloud.server.codeFor(target);
   secrets.add(code);
   return code;
 }
@@ -159,7 +146,7 @@ function caseNamed(name: string): StoredCase {
 }
 
 function identitiesOf(userId: string) {
-  return server.rows<{ kind: string; value: string; role: string }>('SELECT kind, value, role FROM identities WHERE user_id = ? ORDER BY kind', userId);
+  return cloud.server.rows<{ kind: string; value: string; role: string }>('SELECT kind, value, role FROM identities WHERE user_id = ? ORDER BY kind', userId);
 }
 
 /** Records the auth and procedure calls the platform makes, passing them on to the real server. */
@@ -216,7 +203,7 @@ describe('code sign-in and sign-up', () => {
     await signOut();
     const res = await sendCodeForRegister(email);
     expect(res).toEqual({ ok: false, alreadyRegistered: true, message: '该账号已注册，请直接用密码登录，或用验证码登录' });
-    expect(await server.codeFor(email)).toMatch(/^\d{6}$/); // the code went out all the same
+    expect(await cloud.server.codeFor(email)).toMatch(/^\d{6}$/); // the code went out all the same
   });
 
   it.each([
@@ -249,7 +236,7 @@ describe('code sign-in and sign-up', () => {
       message: '验证码已过期或填写有误',
     });
     expect(readCachedProfile()).toBeNull();
-    expect(server.rows('SELECT 1 FROM identities WHERE value = ?', phone)).toEqual([]);
+    expect(cloud.server.rows('SELECT 1 FROM identities WHERE value = ?', phone)).toEqual([]);
   });
 
   it('refuses a code sent for a password reset as a sign-in code', async () => {
@@ -258,7 +245,7 @@ describe('code sign-in and sign-up', () => {
     await signOut();
     expect(await sendResetCode(email)).toEqual({ ok: true });
     const code = await codeFor(email);
-    const reset = server.rows<{ id: string }>("SELECT id FROM codes WHERE purpose = 'reset' ORDER BY created_at DESC LIMIT 1")[0];
+    const reset = cloud.server.rows<{ id: string }>("SELECT id FROM codes WHERE purpose = 'reset' ORDER BY created_at DESC LIMIT 1")[0];
     const res = await signInWithCode({ account: email, verificationId: reset.id, code });
     expect(res).toMatchObject({ ok: false, needsSignup: false, message: '验证码已过期或填写有误' });
     expect(readCachedProfile()).toBeNull();
@@ -298,7 +285,7 @@ describe('the conflict of a phone code sign-in', () => {
     const before = {
       cases: listCases(),
       tombstones: readTombstones(),
-      owner: device.platform!.get(casesOwnerKey),
+      owner: cloud.device.platform!.get(casesOwnerKey),
       auth: readJson(authStateKey),
       aliases: readLoginAliases(),
     };
@@ -317,14 +304,14 @@ describe('the conflict of a phone code sign-in', () => {
     expect({
       cases: listCases(),
       tombstones: readTombstones(),
-      owner: device.platform!.get(casesOwnerKey),
+      owner: cloud.device.platform!.get(casesOwnerKey),
       auth: readJson(authStateKey),
       aliases: readLoginAliases(),
     }).toEqual(before);
-    expect(device.platform!.get(caseTombstonesKey)).toEqual({ [gone.id]: expect.any(Number) });
+    expect(cloud.device.platform!.get(caseTombstonesKey)).toEqual({ [gone.id]: expect.any(Number) });
     // The session the code opened is over on the client and on the server.
     expect(kitSession()).toBeNull();
-    expect(server.rows('SELECT 1 FROM sessions WHERE user_id = ? AND revoked_at IS NULL', other.userId).length).toBeLessThanOrEqual(0);
+    expect(cloud.server.rows('SELECT 1 FROM sessions WHERE user_id = ? AND revoked_at IS NULL', other.userId).length).toBeLessThanOrEqual(0);
   });
 
   it('signs in when the alias names the account the phone reaches', async () => {
@@ -378,7 +365,7 @@ describe('password sign-in', () => {
     await bindPhone({ phone, verificationId: sent.verificationId, code: await codeFor(phone) });
     await signOut();
     // A fresh device knows nothing of the pair.
-    device = installMemoryStorage();
+    cloud.freshDevice();
     resetCloudForTests();
     const calls = recordCalls();
     const res = await signInWithPassword({ account: phone, password: PASSWORD });
@@ -424,7 +411,7 @@ describe('password sign-in', () => {
     expect(calls.filter((c) => c.path.endsWith('token/password')).map((c) => (c.body.email ? 'email' : 'phone'))).toEqual(['phone', 'email']);
     await signOut();
     // Without the alias nothing may be guessed.
-    device = installMemoryStorage();
+    cloud.freshDevice();
     resetCloudForTests();
     expect(await signInWithPassword({ account: phone, password: PASSWORD })).toEqual({
       ok: false,

@@ -1,50 +1,29 @@
 // @vitest-environment node
 // Account deletion on the device against the real server: a filed request wipes the device and the server command then
 // removes the account; a request the server does not take changes nothing on the device.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
 import { defaultSessionKey } from '../../platform/cloud';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
 import { createCase } from '../records/survey';
 import { listCases, saveCase } from '../core/caseStore';
 import { resetCaseSyncForTests } from '../core/caseSync';
-import { getCloudClient, resetCloudForTests } from '../core/cloud';
+import { getCloudClient } from '../core/cloud';
 import { acceptConsent, consentKey } from '../core/consent';
 import { hasCachedSession, readCachedProfile } from '../core/localAccount';
-import { startCloudServer, signUpThroughApp, type CloudTestServer } from '../core/testing/cloudServer';
+import { signUpThroughApp } from '../core/testing/cloudServer';
+import { useCloudSuite } from '../core/testing/cloudSuite';
 import { carryOutDeletions } from '../../../server/src/accountDeletions';
 import { openDatabase } from '../../../server/src/db';
 import { deleteAccount, deletionRequestRow, submitDeletionRequest } from './deletion';
 
-let server: CloudTestServer;
-let device: StorageFixture;
-
-beforeAll(async () => {
-  server = await startCloudServer({ now: () => Date.now(), limits: { deletionRequestsPerUserDay: 1 } });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const cloud = useCloudSuite({ server: { now: () => Date.now(), limits: { deletionRequestsPerUserDay: 1 } } });
 
 beforeEach(() => {
-  vi.stubGlobal('location', { origin: server.origin });
-  device = installMemoryStorage();
-  resetCloudForTests();
   resetCaseSyncForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  setHttpTransport(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 async function signedInDeviceWithCase() {
-  const account = await signUpThroughApp(server);
+  const account = await signUpThroughApp(cloud.server);
   acceptConsent();
   saveCase(createCase('东城老宅'));
   expect(listCases()).toHaveLength(1);
@@ -79,16 +58,16 @@ describe('deleting the account from the device', () => {
     expect(outcome).toMatchObject({ kind: 'done', id: expect.any(Number) });
 
     // Nothing of the app is left on the device, the kit's session included.
-    expect([...device.platform!.data.keys()]).toEqual([]);
+    expect([...cloud.device.platform!.data.keys()]).toEqual([]);
     expect(hasCachedSession()).toBe(false);
     expect(listCases()).toEqual([]);
 
-    const rows = server.rows<{ user_id: string; status: string; channel: string }>(
+    const rows = cloud.server.rows<{ user_id: string; status: string; channel: string }>(
       'SELECT user_id, status, channel FROM account_deletion_requests',
     );
     expect(rows).toContainEqual({ user_id: account.userId, status: 'pending', channel: 'phone' });
 
-    const db = await openDatabase(server.dbPath);
+    const db = await openDatabase(cloud.server.dbPath);
     try {
       expect(await carryOutDeletions(db, { now: Date.now() })).toMatchObject({ accounts: 1 });
     } finally {
@@ -96,7 +75,7 @@ describe('deleting the account from the device', () => {
     }
     const again = await getCloudClient().auth!.signInWithPassword!({ phone: account.phone, password: 'secret123' });
     expect(again.error).toBeTruthy();
-    expect(server.rows('SELECT id FROM users WHERE id = ?', account.userId)).toEqual([]);
+    expect(cloud.server.rows('SELECT id FROM users WHERE id = ?', account.userId)).toEqual([]);
   });
 
   it.each(['network', 'server'] as const)('changes nothing on the device when the request fails (%s)', async (reason) => {
@@ -109,16 +88,16 @@ describe('deleting the account from the device', () => {
       // The account's one request of the day is used up, so the server refuses the next.
       expect((await submitDeletionRequest(readCachedProfile())).ok).toBe(true);
     }
-    const before = new Map(device.platform!.data);
+    const before = new Map(cloud.device.platform!.data);
     const release = vi.fn();
     const outcome = await deleteAccount(readCachedProfile(), { release });
     expect(outcome).toMatchObject({ kind: 'request_failed', reason });
     expect(release).not.toHaveBeenCalled();
-    expect(new Map(device.platform!.data)).toEqual(before);
+    expect(new Map(cloud.device.platform!.data)).toEqual(before);
     expect(readCachedProfile()?.userId).toBe(account.userId);
     expect(listCases()).toHaveLength(1);
-    expect(device.platform!.get(consentKey)).toBeTruthy();
-    expect(device.platform!.get(defaultSessionKey)).toBeTruthy();
+    expect(cloud.device.platform!.get(consentKey)).toBeTruthy();
+    expect(cloud.device.platform!.get(defaultSessionKey)).toBeTruthy();
   });
 
   it('reports a wipe that failed after the request was filed', async () => {

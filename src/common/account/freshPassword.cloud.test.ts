@@ -1,42 +1,22 @@
 // @vitest-environment node
 // A new password without the old one after a recent sign-in, through the app's client against the real server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetCaseSyncForTests } from '../core/caseSync';
-import { getCloudClient, resetCloudForTests } from '../core/cloud';
+import { getCloudClient } from '../core/cloud';
 import { isPasswordSet, readCachedProfile } from '../core/localAccount';
-import { startCloudServer, signUpThroughApp, type CloudTestServer } from '../core/testing/cloudServer';
+import { signUpThroughApp } from '../core/testing/cloudServer';
+import { useCloudSuite } from '../core/testing/cloudSuite';
 import { checkSignInFreshness, setPasswordAfterFreshSignIn } from './freshPassword';
 
-let server: CloudTestServer;
-
-beforeAll(async () => {
-  server = await startCloudServer({ now: () => Date.now() });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const cloud = useCloudSuite({ server: { now: () => Date.now() }, fakeTimers: ['Date'], silence: ['warn'] });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.stubGlobal('location', { origin: server.origin });
-  installMemoryStorage();
-  resetCloudForTests();
   resetCaseSyncForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 describe('setting a password after a recent sign-in', () => {
   it('sets it without the old one, keeps the device signed in, and the new password signs in', async () => {
-    const account = await signUpThroughApp(server);
+    const account = await signUpThroughApp(cloud.server);
     const fresh = await checkSignInFreshness();
     expect(fresh.fresh).toBe(true);
     expect(fresh.freshUntil).toBeGreaterThan(Date.now());
@@ -53,7 +33,7 @@ describe('setting a password after a recent sign-in', () => {
   });
 
   it('is refused ten minutes after the sign-in, and the page is told it is not fresh', async () => {
-    const account = await signUpThroughApp(server);
+    const account = await signUpThroughApp(cloud.server);
     vi.setSystemTime(Date.now() + 11 * 60_000);
     // A refresh keeps the session alive but not fresh.
     await getCloudClient().auth!.refreshSession!();

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The code-send guard: the device's limits and captcha passes, the back end's rate check through the real server,
 // and the per-screen controller.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
-import { resetCloudForTests } from '../core/cloud';
-import { freshPhone, startCloudServer, type CloudTestServer } from '../core/testing/cloudServer';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
+import { freshPhone } from '../core/testing/cloudServer';
+import { useCloudSuite } from '../core/testing/cloudSuite';
 import {
   checkOtpSendLimit,
   hasCaptchaPass,
@@ -23,30 +23,10 @@ import {
 import { useOtpGuard } from './useOtpGuard';
 import { sendLoginCode } from './signIn';
 
-let server: CloudTestServer;
-let device: StorageFixture;
-
-beforeAll(async () => {
-  server = await startCloudServer({ now: () => Date.now(), limits: { lookupsPerAddressHour: 100_000 } });
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('location', { origin: server.origin });
-  device = installMemoryStorage();
-  resetCloudForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  setHttpTransport(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
+const cloud = useCloudSuite({
+  server: { now: () => Date.now(), limits: { lookupsPerAddressHour: 100_000 } },
+  fakeTimers: ['setTimeout', 'clearTimeout', 'Date'],
+  silence: ['warn'],
 });
 
 /** Procedure calls the platform makes, by name, passed on to the real server. */
@@ -68,7 +48,7 @@ describe('targets and the store', () => {
     expect(otpTargetKey(' Li.Wei @Example.com ')).toBe(otpTargetKey('li.wei@example.com'));
     expect(normalizeOtpTarget('+86 138-0013-8000')).toBe('8613800138000');
     markOtpSent('13800138000');
-    expect(JSON.stringify(device.platform!.get(otpGuardKey))).not.toContain('13800138000');
+    expect(JSON.stringify(cloud.device.platform!.get(otpGuardKey))).not.toContain('13800138000');
   });
 
   it.each([
@@ -166,7 +146,7 @@ describe('requestOtpSend against the server', () => {
     const phone = freshPhone();
     await requestOtpSend(phone, 'phone', () => sendLoginCode(phone));
     // Another device sent the code: this one knows nothing of it.
-    device = installMemoryStorage();
+    cloud.freshDevice();
     await vi.advanceTimersByTimeAsync(18_000);
     const res = await requestOtpSend(phone, 'phone', () => sendLoginCode(phone));
     expect(res).toEqual({ ok: false, reason: 'cooldown', retryAfter: 42, message: '验证码刚发过，请 42 秒后再试' });
@@ -186,7 +166,7 @@ describe('requestOtpSend against the server', () => {
     recordProcedures(['otp_request']);
     expect(await requestOtpSend(phone, 'phone', () => sendLoginCode(phone))).toMatchObject({ ok: true, sent: true });
     expect(recentOtpSends(phone)).toHaveLength(1);
-    expect(await server.codeFor(phone)).toMatch(/^\d{6}$/);
+    expect(await cloud.server.codeFor(phone)).toMatch(/^\d{6}$/);
   });
 
   it.each([

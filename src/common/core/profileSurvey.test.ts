@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultSessionKey } from '../../platform/cloud';
 import { setHttpTransport } from '../../platform/http';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
-import { resetCloudForTests } from './cloud';
 import {
   genderOptions,
   isSurveyVisible,
@@ -17,38 +15,18 @@ import {
   userKindOptions,
 } from './profileSurvey';
 import { getCachedUserProfile } from './userName';
-import { startCloudServer, signUpThroughApp, type CloudTestServer, type SignedUp } from './testing/cloudServer';
+import { signUpThroughApp, type SignedUp } from './testing/cloudServer';
+import { useCloudSuite } from './testing/cloudSuite';
 
-let server: CloudTestServer;
-let store: StorageFixture;
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const cloud = useCloudSuite();
 
 beforeEach(() => {
-  vi.stubGlobal('location', { origin: server.origin });
-  store = installMemoryStorage();
-  resetCloudForTests();
   surveyVisible.value = true;
   surveyBusy.value = false;
   surveyError.value = '';
   surveyAuthExpired.value = false;
   surveyForm.gender = 'male';
   surveyForm.userKind = 'pro';
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  setHttpTransport(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 function countSaves(): string[] {
@@ -61,8 +39,8 @@ function countSaves(): string[] {
 }
 
 function spoilSession(parts: { accessToken?: string; refreshToken?: string }): void {
-  const session = JSON.parse(String(store.platform!.get(defaultSessionKey)));
-  store.platform!.set(defaultSessionKey, JSON.stringify({ ...session, ...parts }));
+  const session = JSON.parse(String(cloud.device.platform!.get(defaultSessionKey)));
+  cloud.device.platform!.set(defaultSessionKey, JSON.stringify({ ...session, ...parts }));
 }
 
 const saves = (seen: string[]) => seen.filter((p) => p.endsWith('/rpc/profile_save_full')).length;
@@ -85,7 +63,7 @@ describe('the survey state', () => {
 describe('submitSurvey', () => {
   let me: SignedUp;
   beforeEach(async () => {
-    me = await signUpThroughApp(server);
+    me = await signUpThroughApp(cloud.server);
   });
 
   it('saves both answers, caches them for the signed-in user and closes the dialog', async () => {
@@ -95,7 +73,7 @@ describe('submitSurvey', () => {
     expect(saves(seen)).toBe(1);
     expect(getCachedUserProfile(me.userId)).toMatchObject({ userId: me.userId, gender: 'male', userKind: 'pro' });
     expect([surveyVisible.value, surveyBusy.value, surveyAuthExpired.value, surveyError.value]).toEqual([false, false, false, '']);
-    const [row] = server.rows<{ gender: string; user_kind: string }>('SELECT gender, user_kind FROM profiles WHERE user_id = ?', me.userId);
+    const [row] = cloud.server.rows<{ gender: string; user_kind: string }>('SELECT gender, user_kind FROM profiles WHERE user_id = ?', me.userId);
     expect(row).toEqual({ gender: 'male', user_kind: 'pro' });
   });
 

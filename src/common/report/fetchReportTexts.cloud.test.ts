@@ -1,42 +1,27 @@
 // @vitest-environment node
 // The report texts against the real server and its seeded text pack, through the app's own client.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadReportTextSeed, type ReportTextSeed } from '../../../server/src/seed';
-import { setHttpTransport } from '../../platform/http';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
-import { resetCloudForTests } from '../core/cloud';
-import { startCloudServer, signUpThroughApp, type CloudTestServer } from '../core/testing/cloudServer';
+import { signUpThroughApp } from '../core/testing/cloudServer';
+import { useCloudSuite } from '../core/testing/cloudSuite';
 import { currentReportTextVersion, fetchReportTexts, reportTextCacheEntries, resetReportTexts } from './fetchReportTexts';
 import { explainByMountain, insightByMountain, isReportTextReady, textByMountain, verseByMountain } from './textStores';
 
-let server: CloudTestServer;
 let seed: ReportTextSeed;
 let reports: string[];
 const report = (message: string) => void reports.push(message);
+const cloud = useCloudSuite({ silence: ['warn'] });
 
-beforeAll(async () => {
-  server = await startCloudServer();
+beforeAll(() => {
   seed = loadReportTextSeed();
 });
 
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  vi.stubGlobal('location', { origin: server.origin });
-  installMemoryStorage();
-  resetCloudForTests();
   resetReportTexts();
   reports = [];
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  setHttpTransport(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
   resetReportTexts();
 });
 
@@ -49,7 +34,7 @@ function seeded(name: string, slice: 'verse' | 'text' | 'explain' | 'insight'): 
 
 describe('fetchReportTexts against the server', () => {
   it('fills the stores with the seeded texts of 子 and reads the content version', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const result = await fetchReportTexts({ mountains: ['子'], guas: ['坎'] }, { report });
     expect(result).toEqual({ ok: true, missingMountains: [] });
     expect(reports).toEqual([]);
@@ -65,7 +50,7 @@ describe('fetchReportTexts against the server', () => {
   });
 
   it('fills only the insight store for an insight-only request and reports every name missing', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const result = await fetchReportTexts({ mountains: ['子'], guas: ['坎'], slices: ['insight'] }, { report });
     expect(result).toEqual({ ok: true, missingMountains: ['子'] });
     expect(insightByMountain.get('子')).toEqual(seeded('子', 'insight'));
@@ -79,7 +64,7 @@ describe('fetchReportTexts against the server', () => {
   });
 
   it('answers names the pack lacks as missing, after the trimming the app does', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const result = await fetchReportTexts({ mountains: [' 午 ', '北', '子'], guas: ['离', '东'], slices: ['verse'] }, { report });
     expect(result).toEqual({ ok: true, missingMountains: ['北'] });
     expect([...verseByMountain.keys()].sort()).toEqual(['午', '子'].sort());
