@@ -5,8 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signUp, startServer, storedValue, type TestServer } from './harness';
-import { createCase, type SurveyCase } from '../../src/common/records/survey';
+import { launchBrowser, openCompassWithCase, startServer, storedCase, storedValue, turnPhoneTo as turnTo, type TestServer } from './harness';
 
 const shots = process.env.COMPASS_SHOTS ?? resolve('tests/e2e/__screenshots__');
 
@@ -23,16 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** The phone's top at a heading (an absolute event, lying flat). */
-function turnTo(page: Page, heading: number, beta = 2, gamma = 0): Promise<void> {
-  return page.evaluate(
-    ([h, b, g]) => {
-      window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: (360 - h) % 360, beta: b, gamma: g, absolute: true }));
-    },
-    [heading, beta, gamma] as const,
-  );
-}
 
 /** A posture sample without a heading (the plain event the calibration reads). */
 async function tilt(page: Page, beta: number, gamma: number): Promise<void> {
@@ -51,10 +40,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(shots, `${name}-dark.png`) });
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForSelector('.shell-page:not(.theme-dark)');
-}
-
-function storedCase(page: Page, id: string): Promise<SurveyCase | null> {
-  return storedValue<SurveyCase[]>(page, 'vexa.cases.v1').then((list) => list?.find((c) => c.id === id) ?? null);
 }
 
 async function touchHold(page: Page, selector: string, ms: number): Promise<void> {
@@ -81,19 +66,7 @@ const dialWidth = (page: Page) => page.locator('.vx-dial').evaluate((el) => (el 
 
 describe('compass extras in the browser', () => {
   it('calibrates, tests drift, nudges the offset, shows the level and the verses, and keeps the tuning', { timeout: 120_000 }, async () => {
-    const account = await signUp(server, '13800138456');
-    const survey = createCase('校准测试宅');
-    const ctx = await phoneContext(browser, {
-      'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
-      ...account.stored,
-      'vexa.casesOwner.v1': account.userId,
-      'vexa.cases.v1': [survey],
-      'vexa.activeCaseId.v1': survey.id,
-    });
-    await account.seedSession(ctx);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.waitForSelector('.shell-panel.is-on[data-panel="compass"] .mod-compass #vxDial');
+    const { ctx, page, survey } = await openCompassWithCase(server, browser, { phone: '13800138456', caseName: '校准测试宅' });
 
     // ---- the guided calibration opens by itself on a device that never finished one ----
     await page.waitForSelector('.vx-cal__sheet');

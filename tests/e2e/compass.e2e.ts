@@ -3,9 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signUp, startServer, watchToasts, type TestServer } from './harness';
-import { createCase, type SurveyCase } from '../../src/common/records/survey';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openCompassWithCase, startServer, storedCase, turnPhoneTo as turnTo, type TestServer } from './harness';
 
 const shots = resolve('tests/e2e/__screenshots__');
 const phone = '13800138123';
@@ -24,44 +23,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openCompass(): Promise<{ ctx: BrowserContext; page: Page; survey: SurveyCase; toasts: () => Promise<string[]> }> {
-  const account = await signUp(server, phone);
-  const survey = createCase('浏览器测试宅');
-  const ctx = await phoneContext(browser, {
-    'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
-    ...account.stored,
-    'vexa.casesOwner.v1': account.userId,
-    'vexa.cases.v1': [survey],
-    'vexa.activeCaseId.v1': survey.id,
-    // Calibrated before: the guided calibration does not open by itself.
-    'vexa.calibrationDone.v1': '1',
-  });
-  await account.seedSession(ctx);
-  const page = await ctx.newPage();
-  const toasts = await watchToasts(page);
-  await page.goto(server.url);
-  await page.waitForSelector('.shell-panel.is-on[data-panel="compass"] .mod-compass #vxDial');
-  return { ctx, page, survey, toasts };
-}
-
-/** One absolute orientation event that puts the phone's top at the heading. */
-function turnTo(page: Page, heading: number): Promise<void> {
-  return page.evaluate((h) => {
-    const alpha = (360 - h) % 360;
-    window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha, beta: 2, gamma: 0, absolute: true }));
-  }, heading);
-}
+// Calibrated before: the guided calibration does not open by itself.
+const openCompass = () => openCompassWithCase(server, browser, { phone, caseName: '浏览器测试宅', stored: { 'vexa.calibrationDone.v1': '1' } });
 
 const dialLabel = (page: Page) => page.locator('#vxDial').getAttribute('aria-label');
-
-function storedCase(page: Page, id: string): Promise<SurveyCase | null> {
-  return page.evaluate((caseId) => {
-    const raw = localStorage.getItem('vexa.cases.v1') ?? '';
-    const envelope = '\u0001vx:';
-    const list = JSON.parse(raw.startsWith(envelope) ? raw.slice(envelope.length) : '{"v":[]}').v as { id: string }[];
-    return (list.find((c) => c.id === caseId) ?? null) as never;
-  }, id);
-}
 
 describe('compass module in the browser', () => {
   it('records an element at the mountain the phone points to, and keeps it over a reload', async () => {

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
 import { cloudConfig } from '../../src/common/core/cloudConfig';
+import { createCase, type SurveyCase } from '../../src/common/records/survey';
 import type { AuthState } from '../../src/common/core/localAccount';
 import { defaultSessionKey } from '../../src/platform/cloud';
 import { encodeStoredValue } from '../../src/platform/storage';
@@ -197,4 +198,51 @@ export async function storedValue<T = unknown>(page: Page, key: string): Promise
   if (!raw.startsWith(envelope)) return raw as unknown as T;
   const v = (JSON.parse(raw.slice(envelope.length)) as { v?: unknown }).v;
   return v === undefined ? null : (v as T);
+}
+
+/** One absolute orientation event that puts the phone's top at the heading; lying flat unless a tilt is given. */
+export function turnPhoneTo(page: Page, heading: number, beta = 2, gamma = 0): Promise<void> {
+  return page.evaluate(
+    ([h, b, g]) => {
+      window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: (360 - h) % 360, beta: b, gamma: g, absolute: true }));
+    },
+    [heading, beta, gamma] as const,
+  );
+}
+
+/** A case of the page's stored list, by id; null when it is not there. */
+export async function storedCase(page: Page, id: string): Promise<SurveyCase | null> {
+  const list = await storedValue<SurveyCase[]>(page, 'vexa.cases.v1');
+  return list?.find((c) => c.id === id) ?? null;
+}
+
+export interface OpenedCompass {
+  ctx: BrowserContext;
+  page: Page;
+  survey: SurveyCase;
+  toasts: () => Promise<string[]>;
+}
+
+/** A phone newly signed up with one case, the active one, and the app open on its compass panel; `stored` adds to its stores. */
+export async function openCompassWithCase(
+  server: TestServer,
+  browser: Browser,
+  options: { phone: string; caseName: string; stored?: Record<string, unknown> },
+): Promise<OpenedCompass> {
+  const account = await signUp(server, options.phone);
+  const survey = createCase(options.caseName);
+  const ctx = await phoneContext(browser, {
+    'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
+    ...account.stored,
+    'vexa.casesOwner.v1': account.userId,
+    'vexa.cases.v1': [survey],
+    'vexa.activeCaseId.v1': survey.id,
+    ...options.stored,
+  });
+  await account.seedSession(ctx);
+  const page = await ctx.newPage();
+  const toasts = await watchToasts(page);
+  await page.goto(server.url);
+  await page.waitForSelector('.shell-panel.is-on[data-panel="compass"] .mod-compass #vxDial');
+  return { ctx, page, survey, toasts };
 }
