@@ -159,8 +159,8 @@ describe('with the server stopped', () => {
     const { ctx, page } = await open(down, who, '');
     try {
       await page.waitForSelector('.shell-panel.is-on[data-panel="compass"]');
-      // the brief's code and styles, loaded now as the browser would have them from an earlier visit
-      const assets = readdirSync(join(webRoot, 'assets')).filter((f) => f.startsWith('brief-'));
+      // the brief's and the report panel's code and styles, loaded now as the browser would have them from an earlier visit
+      const assets = readdirSync(join(webRoot, 'assets')).filter((f) => f.startsWith('brief-') || f.startsWith('mod-report-'));
       const warm = assets
         .map((f) =>
           f.endsWith('.css')

@@ -12,7 +12,7 @@ import { clearHostRegistry, hostRegistry, useHostLifecycle } from '../../common/
 import { resetNavigationForTests, shellHandle, switchModule, takeModuleArgs } from '../../common/core/navigation';
 import { convertText, resetLocaleForTests, setLocaleMode } from '../../common/core/locale';
 import { resetThemeForTests, setThemeMode } from '../../common/core/theme';
-import { preloadPanels, resetPanelsForTests, resolvePanel } from './shellPanels';
+import { panelComponent, preloadPanels, resetPanelsForTests, resolvePanel } from './shellPanels';
 
 const settingsPage = defineComponent({ name: 'settings', setup: () => () => h('div', { class: 'settings-page' }) });
 const table: RouteDef[] = [
@@ -299,7 +299,30 @@ describe('panels whose module arrives later', () => {
   }
 
   afterEach(async () => {
+    vi.unstubAllGlobals();
+    resetPanelsForTests();
     await preloadPanels();
+  });
+
+  it('refuses the switch with a message when the module cannot be fetched, and tries again on the next tap', async () => {
+    watchArrival('me');
+    await openShell();
+    let fail = true;
+    resetPanelsForTests({
+      me: async () => {
+        if (fail) throw new Error('offline');
+        return import('../../components/mod-me.vue');
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    log = [];
+    expect(await shellHandle!.switchTo('me', { animated: false })).toBe(false);
+    expect(onPanel()).toBe('compass');
+    expect(toasts).toEqual(['网络不通，请稍后再试']);
+    fail = false;
+    expect(await shellHandle!.switchTo('me', { animated: false })).toBe(true);
+    expect(onPanel()).toBe('me');
+    expect(log).toEqual(['me:load:module', 'me:show:module']);
   });
 
   it('waits for the module on a nav tap, then runs the module\'s own load and show handlers', async () => {
@@ -338,6 +361,20 @@ describe('panels whose module arrives later', () => {
     await settle();
     expect(onPanel()).toBe('overview');
     expect(log).toEqual(['overview:load:module', 'overview:show:module']);
+  });
+
+  it('fetches the other panels\' modules when the page is idle after its first show', async () => {
+    let idle: (() => void) | null = null;
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => ((idle = cb), 1));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    resetPanelsForTests();
+    await openShell();
+    expect(panelComponent('me')).toBeNull();
+    expect(idle).not.toBeNull();
+    idle!();
+    await resolvePanel('me');
+    expect(panelComponent('me')).not.toBeNull();
+    expect(host.find('.mod-me').exists()).toBe(false);
   });
 
   it('opens on the case list of a return query once its module is there', async () => {

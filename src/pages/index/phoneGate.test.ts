@@ -17,6 +17,7 @@ import { authStateKey, patchLocalProfile, readCachedProfile } from '../../common
 import { writeJson } from '../../common/core/storage';
 import BindPhoneGate from '../../components/bind-phone-gate.vue';
 import { acceptConsent } from '../../common/core/consent';
+import { phoneGateKey, preloadPanels, resetPanelsForTests, resolvePanel } from './shellPanels';
 
 let host: VueWrapper;
 let getUser: ReturnType<typeof vi.fn<() => Promise<CloudAnswer>>>;
@@ -41,6 +42,7 @@ const gateShown = () => host.find('.bind-phone-gate').exists();
 
 beforeAll(async () => {
   await Promise.all(routes.map((r) => r.load()));
+  await preloadPanels();
 });
 
 beforeEach(() => {
@@ -97,6 +99,15 @@ describe('the shell and the bind-phone gate', () => {
     storeAccount('');
     getUser.mockRejectedValue(new Error('fetch failed'));
     await openShell();
+    expect(gateShown()).toBe(true);
+  });
+
+  it('fetches the gate\'s script the first time it has to show, then shows it', async () => {
+    resetPanelsForTests();
+    storeAccount('');
+    await openShell();
+    await resolvePanel(phoneGateKey);
+    await settle();
     expect(gateShown()).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 // The shell's panels and their module components. The compass ships with the shell, as it is the first thing drawn;
-// the other four arrive on demand (or when the page is idle), so the first paint does not wait for their script.
+// the other four, and the bind-phone gate, arrive on demand (or when the page is idle), so the first paint does not
+// wait for their script.
 import { markRaw, shallowReactive, type Component } from 'vue';
 import ModCompass from '../../components/mod-compass.vue';
 
@@ -10,6 +11,9 @@ export interface ShellPanel {
 
 type Loader = () => Promise<{ default: Component }>;
 
+/** Not a panel: the bind-phone gate, fetched the first time it has to show. */
+export const phoneGateKey = 'bind-phone-gate';
+
 export const shellPanels: readonly ShellPanel[] = Object.freeze([
   Object.freeze({ key: 'index', scrolls: true }),
   Object.freeze({ key: 'compass', scrolls: false }),
@@ -18,12 +22,15 @@ export const shellPanels: readonly ShellPanel[] = Object.freeze([
   Object.freeze({ key: 'me', scrolls: true }),
 ]);
 
-const loaders: Readonly<Record<string, Loader>> = Object.freeze({
+const defaultLoaders: Readonly<Record<string, Loader>> = Object.freeze({
   index: () => import('../../components/mod-case.vue'),
   overview: () => import('../../components/mod-overview.vue'),
   report: () => import('../../components/mod-report.vue'),
   me: () => import('../../components/mod-me.vue'),
+  [phoneGateKey]: () => import('../../components/bind-phone-gate.vue'),
 });
+
+let loaders: Readonly<Record<string, Loader>> = defaultLoaders;
 
 const eager: Readonly<Record<string, Component>> = Object.freeze({ compass: markRaw(ModCompass) });
 
@@ -64,13 +71,14 @@ export function resolvePanel(key: string): Promise<Component | null> {
   return p;
 }
 
-/** Fetches every panel's module; failures are left for the panel's own switch to retry. */
+/** Fetches every panel's module and the gate's; failures are left for their own first use to retry. */
 export async function preloadPanels(): Promise<void> {
-  await Promise.all(shellPanels.map((p) => resolvePanel(p.key)));
+  await Promise.all(Object.keys(loaders).map((key) => resolvePanel(key)));
 }
 
-/** Forgets the lazily fetched components, so a test can watch one arrive. */
-export function resetPanelsForTests(): void {
+/** Forgets the lazily fetched components, so a test can watch one arrive; a test may fetch some its own way. */
+export function resetPanelsForTests(replace: Readonly<Record<string, Loader>> = {}): void {
   for (const key of Object.keys(arrived)) if (!eager[key]) delete arrived[key];
   pending.clear();
+  loaders = Object.freeze({ ...defaultLoaders, ...replace });
 }
