@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 
 vi.mock('../../common/account/operatorInfo', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../common/account/operatorInfo')>();
@@ -11,20 +11,17 @@ vi.mock('../../platform/device', async (importOriginal) => {
   return { ...real, setClipboardData: vi.fn(async () => ({ errMsg: 'setClipboardData:ok' })) };
 });
 
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
 import { installPageStackDouble } from '../../platform/testing/pageStack';
-import { RuntimeHost, getCurrentPages, reLaunch, registerRoutes, setNavigator } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import { getCurrentPages, reLaunch, setNavigator } from '../../platform/runtime';
 import { setAppRuntime } from '../../platform/native';
 import { setClipboardData } from '../../platform/device';
 import { uiOps } from '../../platform/ui';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests, setLocaleMode } from '../../common/core/locale';
+import { resetLocaleForTests, setLocaleMode } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
 import { resetStorageMemoryForTests } from '../../common/core/storage';
 import { currentSupportContact, defaultSupportContact, resetSupportContactForTests, supportDialogVisible } from '../../common/account/supportContact';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let toasts: string[];
@@ -44,9 +41,7 @@ async function open(): Promise<void> {
 const find = (sel: string) => host.find(`.about-page ${sel}`);
 const value = (row: string) => find(`[data-row="${row}"] .vx-acc__row-value`).text();
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   installMemoryStorage();
@@ -56,24 +51,15 @@ beforeEach(() => {
   resetSupportContactForTests();
   toasts = [];
   vi.spyOn(uiOps, 'showToast').mockImplementation(async (o) => void toasts.push(o.title));
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
+  unmountPageHost();
   setNavigator(null);
   setAppRuntime(null);
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
   resetSupportContactForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
   vi.mocked(setClipboardData).mockClear();
-  vi.restoreAllMocks();
 });
 
 describe('help-and-about page', () => {

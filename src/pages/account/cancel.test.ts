@@ -1,14 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
-import { RuntimeHost, getCurrentPages, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import type { VueWrapper } from '@vue/test-utils';
+import { installMemoryStorage, type StorageFixture } from '../../platform/testing/storageFixture';
+import { getCurrentPages, reLaunch } from '../../platform/runtime';
 import { uiOps } from '../../platform/ui';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests } from '../../common/core/locale';
+import { resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
 import { resetCloudForTests, type CloudAnswer, type CloudTableLike } from '../../common/core/cloud';
 import { acceptConsent } from '../../common/core/consent';
@@ -18,6 +14,7 @@ import { listCases, saveCase } from '../../common/core/caseStore';
 import { resetCaseSyncForTests } from '../../common/core/caseSync';
 import { createCase } from '../../common/records/survey';
 import { operatorInfo } from '../../common/account/operatorInfo';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let device: StorageFixture;
@@ -49,9 +46,7 @@ async function confirmDeletion(): Promise<void> {
   await settle();
 }
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -94,22 +89,12 @@ beforeEach(() => {
   writeJson(authStateKey, { userId: 'u1', email: 'someone@example.cn', phone: '', name: '', avatarUrl: '', signedInAt: 1, expiresAt: 0 });
   acceptConsent();
   for (const name of ['甲宅', '乙宅', '丙宅']) saveCase(createCase(name));
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
+  unmountPageHost();
   vi.useRealTimers();
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
-  resetCloudForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
-  vi.restoreAllMocks();
 });
 
 describe('account deletion page', () => {

@@ -1,13 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
-import { RuntimeHost, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests } from '../../common/core/locale';
+import type { VueWrapper } from '@vue/test-utils';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
+import { reLaunch } from '../../platform/runtime';
+import { resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
 import { resetCloudForTests, type CloudAnswer, type CloudTableLike } from '../../common/core/cloud';
 import { authStateKey } from '../../common/core/localAccount';
@@ -15,6 +11,7 @@ import { resetStorageMemoryForTests, writeJson } from '../../common/core/storage
 import { saveCase } from '../../common/core/caseStore';
 import { resetCaseSyncForTests, waitForCaseSync } from '../../common/core/caseSync';
 import { createCase } from '../../common/records/survey';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let pull: () => Promise<CloudAnswer>;
@@ -35,9 +32,7 @@ async function open(): Promise<void> {
   await settle();
 }
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   installMemoryStorage();
@@ -61,22 +56,12 @@ beforeEach(() => {
       },
     },
   });
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
-  resetCloudForTests();
+  unmountPageHost();
   resetCaseSyncForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
-  vi.restoreAllMocks();
 });
 
 describe('cases-and-data page', () => {

@@ -1,16 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
-import { RuntimeHost, navigateBack, navigateTo, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import type { VueWrapper } from '@vue/test-utils';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
+import { navigateBack, navigateTo, reLaunch } from '../../platform/runtime';
 import { uiOps } from '../../platform/ui';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests, setLocaleMode } from '../../common/core/locale';
+import { resetLocaleForTests, setLocaleMode } from '../../common/core/locale';
 import { resetThemeForTests, setThemeMode } from '../../common/core/theme';
 import { contactFallbackText } from '../../common/account/operatorInfo';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let titles: string[];
@@ -29,9 +26,7 @@ async function open(url: string): Promise<void> {
 
 const page = () => host.find('.doc-page');
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   installMemoryStorage();
@@ -39,19 +34,11 @@ beforeEach(() => {
   resetThemeForTests();
   titles = [];
   vi.spyOn(uiOps, 'setNavigationBarTitle').mockImplementation(async (o) => void titles.push(o.title));
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
-  restoreDefaultStorage();
-  vi.restoreAllMocks();
+  unmountPageHost();
 });
 
 describe('document page', () => {

@@ -1,20 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
-import { RuntimeHost, getCurrentPages, navigateTo, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import type { VueWrapper } from '@vue/test-utils';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
+import { getCurrentPages, navigateTo, reLaunch } from '../../platform/runtime';
 import { uiOps } from '../../platform/ui';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests } from '../../common/core/locale';
+import { resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
 import { resetCloudForTests, type CloudAnswer } from '../../common/core/cloud';
 import { resetErrorReportsForTests } from '../../common/core/errorReport';
 import { resetStorageMemoryForTests } from '../../common/core/storage';
 import { contactFallbackText } from '../../common/account/operatorInfo';
 import { defaultSupportContact, resetSupportContactForTests } from '../../common/account/supportContact';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let toasts: string[];
@@ -47,9 +44,7 @@ async function submit(): Promise<void> {
   await settle();
 }
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   installMemoryStorage();
@@ -74,22 +69,12 @@ beforeEach(() => {
   });
   vi.spyOn(uiOps, 'showToast').mockImplementation(async (o) => void toasts.push(o.title));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
-  resetCloudForTests();
+  unmountPageHost();
   resetSupportContactForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
-  vi.restoreAllMocks();
 });
 
 describe('feedback page', () => {

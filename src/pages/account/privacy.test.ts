@@ -1,15 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
-import { RuntimeHost, getCurrentPages, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import type { VueWrapper } from '@vue/test-utils';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
+import { getCurrentPages, reLaunch } from '../../platform/runtime';
 import { setNativeLoader } from '../../platform/native';
 import { uiOps } from '../../platform/ui';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests } from '../../common/core/locale';
+import { resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
 import { resetCloudForTests } from '../../common/core/cloud';
 import { acceptConsent, acceptLocationConsent, consentKey, getConsent, getLocationConsent } from '../../common/core/consent';
@@ -18,6 +14,7 @@ import { resetStorageMemoryForTests, writeJson, writeValue } from '../../common/
 import { listCases, saveCase } from '../../common/core/caseStore';
 import { resetCaseSyncForTests } from '../../common/core/caseSync';
 import { createCase } from '../../common/records/survey';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let toasts: { title: string; duration?: number }[];
@@ -37,9 +34,7 @@ async function open(): Promise<void> {
   await settle();
 }
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   installMemoryStorage();
@@ -51,22 +46,12 @@ beforeEach(() => {
   vi.spyOn(uiOps, 'showToast').mockImplementation(async (o) => void toasts.push({ title: o.title, duration: o.duration }));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetCloudForTests({ client: { auth: { signOut: async () => ({ data: null, error: null }) } } });
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
+  unmountPageHost();
   setNativeLoader(null);
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
-  resetCloudForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
-  vi.restoreAllMocks();
 });
 
 describe('privacy page', () => {

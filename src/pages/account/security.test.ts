@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 
 const ops = vi.hoisted(() => ({
   replacePhone: vi.fn(),
@@ -22,14 +22,10 @@ vi.mock('../../common/account/accountService', async (importOriginal) => {
 vi.mock('../../common/account/freshPassword', () => fresh);
 vi.mock('../../common/account/signOutGuard', () => ({ confirmSignOut: async () => true }));
 
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
-import { RuntimeHost, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
+import { reLaunch } from '../../platform/runtime';
 import { uiOps } from '../../platform/ui';
-import { routes } from '../../pages';
-import { convertText, resetLocaleForTests } from '../../common/core/locale';
+import { resetLocaleForTests } from '../../common/core/locale';
 import { resetThemeForTests } from '../../common/core/theme';
 import { resetCloudForTests, type CloudAnswer } from '../../common/core/cloud';
 import { authStateKey, findLoginAlias, getBoundPhone, markPasswordSet, readCachedProfile, setBoundPhone } from '../../common/core/localAccount';
@@ -37,6 +33,7 @@ import { readJson, resetStorageMemoryForTests, writeJson } from '../../common/co
 import { listCases, saveCase } from '../../common/core/caseStore';
 import { createCase } from '../../common/records/survey';
 import { cacheUserProfile, profileCacheKey } from '../../common/core/userName';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let toasts: string[];
@@ -76,9 +73,7 @@ function signIn(account: { email?: string; phone?: string }): void {
   writeJson(authStateKey, { userId: 'u1', email: '', phone: '', name: '', avatarUrl: '', signedInAt: 1, expiresAt: 0, ...account });
 }
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   installMemoryStorage();
@@ -107,21 +102,11 @@ beforeEach(() => {
       },
     },
   });
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
-  resetCloudForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
-  vi.restoreAllMocks();
+  unmountPageHost();
 });
 
 describe('account and security page: what it shows', () => {

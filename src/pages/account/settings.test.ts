@@ -1,19 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { installMemoryStorage, restoreDefaultStorage } from '../../platform/testing/storageFixture';
+import type { VueWrapper } from '@vue/test-utils';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
 import type { MemoryStore } from '../../platform/testing/memoryStore';
-import { RuntimeHost, getCurrentPages, navigateBack, navigateTo, reLaunch, registerRoutes } from '../../platform/runtime';
-import { resetStackForTests } from '../../platform/runtime/stack';
-import { resetAppHooksForTests } from '../../platform/runtime/appHooks';
-import { resetBusForTests } from '../../platform/runtime/bus';
+import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '../../platform/runtime';
 import { setAppRuntime } from '../../platform/native';
 import { routes } from '../../pages';
-import { convertText, initLocale, localeStorageKey, resetLocaleForTests } from '../../common/core/locale';
+import { initLocale, localeStorageKey, resetLocaleForTests } from '../../common/core/locale';
 import { configureTheme, initTheme, resetThemeForTests, setThemeMode, themeClass, themeStorageKey } from '../../common/core/theme';
 import { registerShell, resetNavigationForTests, takeModuleArgs } from '../../common/core/navigation';
 import { resetStorageMemoryForTests } from '../../common/core/storage';
 import { resetCloudForTests } from '../../common/core/cloud';
+import { loadAllRoutes, mountPageHost, unmountPageHost } from '../../common/core/testing/pageHost';
 
 let host: VueWrapper;
 let store: MemoryStore;
@@ -36,9 +34,7 @@ const hint = () => host.find('[data-hint="theme"]').text();
 const checkedTheme = () => host.findAll('.settings-tile.is-on').map((t) => t.attributes('data-theme'));
 const checkedLocale = () => host.findAll('[data-locale].is-on').map((t) => t.attributes('data-locale'));
 
-beforeAll(async () => {
-  await Promise.all(routes.map((r) => r.load()));
-});
+beforeAll(loadAllRoutes);
 
 beforeEach(() => {
   store = installMemoryStorage().platform!;
@@ -53,23 +49,13 @@ beforeEach(() => {
   // The profile page behind a row reads the back end; here it is out of reach.
   resetCloudForTests({ client: { database: { rpc: async () => ({ data: null, error: { message: 'offline' } }) } } });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  registerRoutes(routes, 'pages/index/index');
-  host = mount(RuntimeHost, { attachTo: document.body, global: { mocks: { $t: (s: string) => convertText(s) } } });
+  host = mountPageHost();
 });
 
 afterEach(() => {
-  host.unmount();
+  unmountPageHost();
   setAppRuntime(null);
-  resetStackForTests();
-  resetAppHooksForTests();
-  resetBusForTests();
-  resetLocaleForTests();
-  resetThemeForTests();
   resetNavigationForTests();
-  resetCloudForTests();
-  restoreDefaultStorage();
-  resetStorageMemoryForTests();
-  vi.restoreAllMocks();
 });
 
 describe('settings page: theme', () => {
