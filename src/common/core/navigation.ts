@@ -171,6 +171,19 @@ export function relaunchTo(url: string): Promise<void> {
     });
 }
 
+/** Starts the app over at the consent page, after the user's data has been wiped; the shell when that fails. */
+export async function restartAtConsent(): Promise<void> {
+  try {
+    await reLaunch({ url: '/pages/consent/consent' });
+  } catch {
+    try {
+      switchModule('index');
+    } catch {
+      /* nothing else to go to */
+    }
+  }
+}
+
 function switchToShellTab(): void {
   if (typeof switchTab !== 'function') {
     void relaunchTo(shellUrl);
