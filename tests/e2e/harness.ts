@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
 import { cloudConfig } from '../../src/common/core/cloudConfig';
@@ -245,4 +246,14 @@ export async function openCompassWithCase(
   await page.goto(server.url);
   await page.waitForSelector('.shell-panel.is-on[data-panel="compass"] .mod-compass #vxDial');
   return { ctx, page, survey, toasts };
+}
+
+/** Rows of a query on the test server's database, read through a connection of their own. */
+export function serverRows<T>(server: TestServer, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }

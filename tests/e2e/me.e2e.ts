@@ -1,9 +1,8 @@
 // The "me" panel and its pages in chromium against the real server: theme and script followed by the whole app, the
 // user name and the profile saved, feedback stored for the account, the about page; the document's language follows the script.
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signUp, startServer, storedValue, watchToasts, type SignedInAccount, type TestServer } from './harness';
+import { launchBrowser, phoneContext, signUp, startServer, serverRows, storedValue, watchToasts, type SignedInAccount, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,14 +22,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function rows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const rows = <T>(sql: string, ...params: unknown[]): T[] => serverRows<T>(server, sql, ...params);
 
 async function openMe(stored: Record<string, unknown> = {}): Promise<{ ctx: BrowserContext; page: Page; toasts: () => Promise<string[]> }> {
   const ctx = await phoneContext(browser, { ...consent(), ...reminded(), ...account.stored, ...stored });

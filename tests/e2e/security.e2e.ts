@@ -2,12 +2,11 @@
 // the phone replaced, the privacy consent withdrawn (signed out, cases kept), and the account deleted: the device is
 // wiped, the request stored for the user, and after the server's deletion command the old sign-in fails.
 import { execFileSync } from 'node:child_process';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createCase } from '../../src/common/records/survey';
 import { cloudConfig } from '../../src/common/core/cloudConfig';
-import { launchBrowser, phoneContext, signInWithPassword, signUp, startServer, storedValue, watchToasts, type TestServer } from './harness';
+import { launchBrowser, phoneContext, signInWithPassword, signUp, startServer, serverRows, storedValue, watchToasts, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -27,14 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function rows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const rows = <T>(sql: string, ...params: unknown[]): T[] => serverRows<T>(server, sql, ...params);
 
 async function latestCode(to: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
