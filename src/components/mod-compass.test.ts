@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ModCompass from './mod-compass.vue';
+import { preloadCompassSheets } from './compassSheets';
 import { installMemoryStorage, restoreDefaultStorage } from '../platform/testing/storageFixture';
 import type { MemoryStore } from '../platform/testing/memoryStore';
 import { installScriptedSensor, restoreSensors, type ScriptedSensor } from '../platform/testing/scriptedSensor';
@@ -31,6 +32,8 @@ function seed(withCase = true, calibrated = true): SurveyCase {
 }
 
 async function showModule(): Promise<VueWrapper> {
+  // The sheets load apart from the module; once loaded they open on the tick they are asked for, as on a phone.
+  await preloadCompassSheets();
   wrapper = mount(ModCompass, { attachTo: document.body, global: { mocks: { $t: (s: string) => s } } });
   runHostLoad('compass', {});
   runHostShow('compass');
@@ -93,6 +96,7 @@ describe('mod-compass', () => {
     await showModule();
     turn(90);
     await nextTick();
+    expect(wrapper!.find('.vx-drawer').exists()).toBe(false);
     await wrapper!.find('.vx-compass__record').trigger('click');
     expect(text('.vx-drawer__title')).toContain('卯山 · 震宫');
     expect(hostGuardsBlock('compass')).toBe(true);

@@ -136,4 +136,24 @@ describe('system info', () => {
     vi.stubGlobal('navigator', { userAgent, language: 'zh-CN' });
     expect(getSystemInfoSync()).toMatchObject({ osName, osVersion, model });
   });
+
+  it('reads the window and screen sizes only when a caller asks for one, and keeps every field', () => {
+    const sizes = vi.fn(() => 412);
+    const fake = { devicePixelRatio: 3, screen: { width: 412, height: 915 }, matchMedia: () => ({ matches: true }) };
+    Object.defineProperty(fake, 'innerWidth', { get: sizes });
+    Object.defineProperty(fake, 'innerHeight', { get: () => 800 });
+    vi.stubGlobal('window', fake);
+    vi.stubGlobal('navigator', { userAgent: '', language: 'zh-TW' });
+    const info = getSystemInfoSync();
+    expect(info.language).toBe('zh-TW');
+    expect(info.theme).toBe('dark');
+    expect(sizes).not.toHaveBeenCalled();
+    expect(info.windowWidth).toBe(412);
+    expect(sizes).toHaveBeenCalledTimes(1);
+    expect({ ...info }).toEqual({
+      platform: 'web', osName: 'linux', osVersion: '', brand: '', model: '', language: 'zh-TW', theme: 'dark',
+      windowWidth: 412, windowHeight: 800, screenWidth: 412, screenHeight: 915, statusBarHeight: 0, pixelRatio: 3, isWeb: true,
+    });
+    expect(JSON.parse(JSON.stringify(info))).toMatchObject({ windowWidth: 412, screenHeight: 915 });
+  });
 });

@@ -46,7 +46,10 @@ function prefersDark(): boolean {
   }
 }
 
-/** Throws when the host cannot tell (as a platform call may); callers guard it. */
+/**
+ * Throws when the host cannot tell (as a platform call may); callers guard it. The window and screen sizes are read
+ * only when a caller reads them: reading them forces a layout, which most callers (theme, language) never need.
+ */
 export function getSystemInfoSync(): SystemInfo {
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
   const ua = nav?.userAgent ?? '';
@@ -59,10 +62,18 @@ export function getSystemInfoSync(): SystemInfo {
     model,
     language: nav?.language ?? '',
     theme: prefersDark() ? 'dark' : 'light',
-    windowWidth: w?.innerWidth ?? 375,
-    windowHeight: w?.innerHeight ?? 667,
-    screenWidth: w?.screen?.width ?? w?.innerWidth ?? 375,
-    screenHeight: w?.screen?.height ?? w?.innerHeight ?? 667,
+    get windowWidth() {
+      return w?.innerWidth ?? 375;
+    },
+    get windowHeight() {
+      return w?.innerHeight ?? 667;
+    },
+    get screenWidth() {
+      return w?.screen?.width ?? w?.innerWidth ?? 375;
+    },
+    get screenHeight() {
+      return w?.screen?.height ?? w?.innerHeight ?? 667;
+    },
     statusBarHeight: 0,
     pixelRatio: w?.devicePixelRatio ?? 1,
     isWeb: true,

@@ -1,0 +1,54 @@
+// The compass's sheets and cards, loaded apart from the module so the first paint of the dial does not wait on them.
+// They are fetched once the page is idle after the dial shows; one opened before that loads on the spot.
+import { defineAsyncComponent, type Component } from 'vue';
+
+type Loader = () => Promise<Component>;
+
+interface LazySheet {
+  component: Component;
+  load: () => Promise<unknown>;
+}
+
+function lazy(loader: Loader): LazySheet {
+  const component = defineAsyncComponent(loader);
+  // Through the async wrapper's own loader, so once it resolved the sheet renders on the same tick it is opened.
+  const load = (component as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader ?? loader;
+  return { component, load };
+}
+
+const drawer = lazy(() => import('./mountain-drawer/mountain-drawer.vue').then((m) => m.default));
+const panel = lazy(() => import('./calibration-panel.vue').then((m) => m.default));
+const level = lazy(() => import('./compass-level-card.vue').then((m) => m.default));
+const help = lazy(() => import('./compass-help-card.vue').then((m) => m.default));
+const tune = lazy(() => import('./compass-tune-sheet.vue').then((m) => m.default));
+
+export const MountainDrawer = drawer.component;
+export const CalibrationPanel = panel.component;
+export const CompassLevelCard = level.component;
+export const CompassHelpCard = help.component;
+export const CompassTuneSheet = tune.component;
+
+let loading: Promise<void> | null = null;
+
+/** Fetches every sheet; a failed fetch is tried again when the sheet opens. */
+export function preloadCompassSheets(): Promise<void> {
+  if (!loading) {
+    loading = Promise.all([drawer, panel, level, help, tune].map((s) => s.load().catch(() => undefined))).then(() => undefined);
+  }
+  return loading;
+}
+
+/** Runs `fn` once the page has a quiet moment; answers a function that cancels it. */
+export function whenIdle(fn: () => void, timeoutMs = 2000): () => void {
+  try {
+    const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+    if (typeof w.requestIdleCallback === 'function') {
+      const id = w.requestIdleCallback(fn, { timeout: timeoutMs });
+      return () => w.cancelIdleCallback?.(id);
+    }
+  } catch {
+    /* fall back to a timer */
+  }
+  const t = setTimeout(fn, timeoutMs / 2);
+  return () => clearTimeout(t);
+}
