@@ -38,17 +38,32 @@ export function preloadCompassSheets(): Promise<void> {
   return loading;
 }
 
-/** Runs `fn` once the page has a quiet moment; answers a function that cancels it. */
-export function whenIdle(fn: () => void, timeoutMs = 2000): () => void {
-  try {
-    const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-    if (typeof w.requestIdleCallback === 'function') {
-      const id = w.requestIdleCallback(fn, { timeout: timeoutMs });
-      return () => w.cancelIdleCallback?.(id);
+type IdleWindow = Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+
+/**
+ * Runs `fn` at the first quiet moment after `delayMs` (the wait keeps it off the first paint, which on a slow phone
+ * has idle gaps of its own); answers a function that cancels it.
+ */
+export function whenIdle(fn: () => void, delayMs = 1000, timeoutMs = 2000): () => void {
+  let idle: number | null = null;
+  const w = typeof window !== 'undefined' ? (window as IdleWindow) : null;
+  const timer = setTimeout(() => {
+    try {
+      if (w && typeof w.requestIdleCallback === 'function') {
+        idle = w.requestIdleCallback(fn, { timeout: timeoutMs });
+        return;
+      }
+    } catch {
+      /* run it now */
     }
-  } catch {
-    /* fall back to a timer */
-  }
-  const t = setTimeout(fn, timeoutMs / 2);
-  return () => clearTimeout(t);
+    fn();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    try {
+      if (idle !== null) w?.cancelIdleCallback?.(idle);
+    } catch {
+      /* nothing left to cancel */
+    }
+  };
 }

@@ -192,8 +192,11 @@ function candidatePhrases(text: string): number[] {
   return found ? found.sort((a, b) => a - b) : [];
 }
 
-// A Map looks characters up faster than the frozen record.
-const charMap = new Map<string, string>(Object.entries(charTable));
+// A Map looks characters up faster than the frozen record; built on the first conversion, not at start-up.
+let charMapBuilt: Map<string, string> | null = null;
+function charMapOf(): Map<string, string> {
+  return (charMapBuilt ??= new Map<string, string>(Object.entries(charTable)));
+}
 
 /** The traditional form of a text, whatever the locale; `convertText` is what screens call. */
 export function toTraditional(text: string): string {
@@ -207,6 +210,7 @@ export function toTraditional(text: string): string {
     work = work.split(simplified).join(mark);
   }
   let out = '';
+  const charMap = charMapOf();
   // Surrogates are never keys, so characters outside the BMP pass unchanged.
   for (let i = 0; i < work.length; i++) {
     const ch = work[i];
