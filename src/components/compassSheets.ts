@@ -10,7 +10,14 @@ interface LazySheet {
 }
 
 function lazy(loader: Loader): LazySheet {
-  const component = defineAsyncComponent(loader);
+  const component = defineAsyncComponent({
+    loader,
+    // A fetch lost to a flaky network is tried again a few times before the sheet gives up.
+    onError(_err, retry, fail, attempts) {
+      if (attempts <= 3) setTimeout(retry, 400 * attempts);
+      else fail();
+    },
+  });
   // Through the async wrapper's own loader, so once it resolved the sheet renders on the same tick it is opened.
   const load = (component as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader ?? loader;
   return { component, load };
@@ -30,7 +37,7 @@ export const CompassTuneSheet = tune.component;
 
 let loading: Promise<void> | null = null;
 
-/** Fetches every sheet; a failed fetch is tried again when the sheet opens. */
+/** Fetches every sheet; one that still fails after its retries is reported as a view error when it opens. */
 export function preloadCompassSheets(): Promise<void> {
   if (!loading) {
     loading = Promise.all([drawer, panel, level, help, tune].map((s) => s.load().catch(() => undefined))).then(() => undefined);
