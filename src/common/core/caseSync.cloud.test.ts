@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The case sync against the real server: pull, merge, push and tombstones through the app's own client.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
 import { setStorageBackends } from '../../platform/storage';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
+import { installMemoryStorage, type StorageFixture } from '../../platform/testing/storageFixture';
 import { signOut } from '../account/accountService';
 import { createCase } from '../records/survey';
 import { deleteCase, getActiveCaseId, listCases, saveCase, setActiveCaseId, type StoredCase } from './caseStore';
@@ -21,34 +21,13 @@ import { compareCaseVersions } from './caseVersion';
 import { resetCloudForTests } from './cloud';
 import { defaultSessionKey } from '../../platform/cloud';
 import { formatDateTime, parseTime } from './dates';
-import { startCloudServer, signUpThroughApp, type CloudTestServer, type SignedUp } from './testing/cloudServer';
+import { signUpThroughApp, type SignedUp } from './testing/cloudServer';
+import { useCloudSuite } from './testing/cloudSuite';
 
-let server: CloudTestServer;
-let device: StorageFixture;
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const cloud = useCloudSuite({ fakeTimers: ['setTimeout', 'clearTimeout', 'Date'], silence: ['warn'] });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('location', { origin: server.origin });
-  device = installMemoryStorage();
-  resetCloudForTests();
   resetCaseSyncForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  setHttpTransport(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 interface ServerRow {
@@ -59,7 +38,7 @@ interface ServerRow {
 }
 
 function serverRows(userId: string): ServerRow[] {
-  return server.rows<ServerRow>('SELECT case_id, deleted, payload, updated_at FROM user_cases WHERE user_id = ? ORDER BY case_id', userId);
+  return cloud.server.rows<ServerRow>('SELECT case_id, deleted, payload, updated_at FROM user_cases WHERE user_id = ? ORDER BY case_id', userId);
 }
 
 function serverState(userId: string): Record<string, string> {
@@ -89,8 +68,8 @@ const selects = (seen: string[]) => seen.filter((s) => s.endsWith('/user_cases/s
 
 /** A second device of the same account: its own stores, the account's session copied over, a fresh run. */
 function secondDevice(account: SignedUp): StorageFixture {
-  const session = device.platform!.get(defaultSessionKey);
-  const auth = device.platform!.get('vexa.auth.state');
+  const session = cloud.device.platform!.get(defaultSessionKey);
+  const auth = cloud.device.platform!.get('vexa.auth.state');
   const other = installMemoryStorage({ initial: { [defaultSessionKey]: session, 'vexa.auth.state': auth } });
   resetCloudForTests();
   resetCaseSyncForTests();
@@ -106,7 +85,7 @@ function useDevice(fixture: StorageFixture): void {
 
 describe('the road of one edit', () => {
   it('pushes a saved case 1200 ms after the save, one sync for a burst of ten saves', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const seen = recordRequests();
     startCaseSync();
     await vi.advanceTimersByTimeAsync(900);
@@ -128,7 +107,7 @@ describe('the road of one edit', () => {
   });
 
   it('counts a sync with nothing to push as successful', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const seen = recordRequests();
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
     expect(upserts(seen)).toBe(0);
@@ -136,7 +115,7 @@ describe('the road of one edit', () => {
   });
 
   it('lets a second device pull what the first pushed', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('on the first phone');
     saveCase(c);
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
@@ -145,14 +124,14 @@ describe('the road of one edit', () => {
     expect(listCases()).toEqual([]);
     expect(await syncCasesNow()).toEqual({ ok: true, changed: true });
     expect(listCases()).toEqual([c]);
-    expect(device.platform!.get(casesOwnerKey)).toBe(me.userId);
+    expect(cloud.device.platform!.get(casesOwnerKey)).toBe(me.userId);
   });
 });
 
 describe('merging with the server', () => {
   it('takes a newer edit from another device and keeps the active case', async () => {
-    const me = await signUpThroughApp(server);
-    const phoneA = device;
+    const me = await signUpThroughApp(cloud.server);
+    const phoneA = cloud.device;
     const c = caseNamed('old name', 120);
     saveCase(c);
     setActiveCaseId(c.id);
@@ -171,8 +150,8 @@ describe('merging with the server', () => {
   });
 
   it('settles two edits of one second on the same copy on both devices and the server', async () => {
-    const me = await signUpThroughApp(server);
-    const phoneA = device;
+    const me = await signUpThroughApp(cloud.server);
+    const phoneA = cloud.device;
     const c = caseNamed('from A');
     saveCase(c);
     await syncCasesNow();
@@ -195,8 +174,8 @@ describe('merging with the server', () => {
   });
 
   it("removes a case deleted on another device, and clears it as the active case", async () => {
-    const me = await signUpThroughApp(server);
-    const phoneA = device;
+    const me = await signUpThroughApp(cloud.server);
+    const phoneA = cloud.device;
     const keep = caseNamed('keep', 300);
     const drop = caseNamed('drop', 300);
     saveCase(keep);
@@ -217,8 +196,8 @@ describe('merging with the server', () => {
   });
 
   it('keeps a case edited after its deletion elsewhere and pushes it live again', async () => {
-    const me = await signUpThroughApp(server);
-    const phoneA = device;
+    const me = await signUpThroughApp(cloud.server);
+    const phoneA = cloud.device;
     const c = caseNamed('survivor', 600);
     saveCase(c);
     await syncCasesNow();
@@ -240,7 +219,7 @@ describe('merging with the server', () => {
 
 describe('tombstones', () => {
   it('keeps a deletion made offline until a push carries it, ignoring pulled rows of that id meanwhile', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('to delete');
     saveCase(c);
     await syncCasesNow();
@@ -265,7 +244,7 @@ describe('tombstones', () => {
   });
 
   it('lets a case saved again after its deletion survive the next pulls', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('undone');
     saveCase(c);
     startCaseSync();
@@ -282,7 +261,7 @@ describe('tombstones', () => {
   });
 
   it('carries a deletion from a run whose sync never started to the next launch', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('deleted before consent');
     saveCase(c);
     await syncCasesNow();
@@ -302,7 +281,7 @@ describe('tombstones', () => {
 
 describe('syncCasesNow', () => {
   it('skips a second call within 45 s, unless forced', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const seen = recordRequests();
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
     await vi.advanceTimersByTimeAsync(44_999);
@@ -314,18 +293,18 @@ describe('syncCasesNow', () => {
   });
 
   it("syncs at once after taking over from another account's cases", async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     await syncCasesNow();
-    device.platform!.set(casesOwnerKey, 'someone-else');
+    cloud.device.platform!.set(casesOwnerKey, 'someone-else');
     for (const name of ['x', 'y', 'z']) saveCase(caseNamed(name));
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
     expect(listCases()).toEqual([]);
-    expect(device.platform!.get(casesOwnerKey)).toBe(me.userId);
+    expect(cloud.device.platform!.get(casesOwnerKey)).toBe(me.userId);
     expect(serverState(me.userId)).toEqual({});
   });
 
   it('answers "network" on a failed pull, writes nothing and sets no retry timer', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const c = caseNamed('local only');
     saveCase(c);
     setHttpTransport((() => Promise.reject(new TypeError('fetch failed'))) as unknown as typeof fetch);
@@ -336,7 +315,7 @@ describe('syncCasesNow', () => {
   });
 
   it("pushes a case list larger than the server's request limit in several upserts", async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const seen = recordRequests();
     // 130 cases of 70 KB: more than the 8 MiB one request may carry.
     const big = Array.from({ length: 130 }, (_, i) => ({ ...caseNamed(`big ${i}`), disclaimer: 'x'.repeat(70_000) }));
@@ -347,7 +326,7 @@ describe('syncCasesNow', () => {
   });
 
   it('reads damaged rows from the server without losing a local case', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const a = caseNamed('a', 60);
     const b = caseNamed('b', 60);
     saveCase(a);
@@ -370,9 +349,9 @@ describe('syncCasesNow', () => {
   });
 
   it('works with damaged stored tombstones and owner', async () => {
-    const me = await signUpThroughApp(server);
-    device.platform!.set(caseTombstonesKey, ['not', 'a', 'map']);
-    device.platform!.set(casesOwnerKey, { not: 'a text' });
+    const me = await signUpThroughApp(cloud.server);
+    cloud.device.platform!.set(caseTombstonesKey, ['not', 'a', 'map']);
+    cloud.device.platform!.set(casesOwnerKey, { not: 'a text' });
     const c = caseNamed('fine');
     saveCase(c);
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
@@ -405,13 +384,13 @@ describe('an account change during a sync', () => {
   }
 
   it("drops the run's result after a sign-out and another sign-in, and starts no second run beside it", async () => {
-    const alice = await signUpThroughApp(server);
+    const alice = await signUpThroughApp(cloud.server);
     const hers = caseNamed('alice case', 30);
     saveCase(hers);
     await syncCasesNow();
     const remote = caseNamed('alice remote', 10);
     // Another device of hers adds a case, so her next pull brings a row.
-    const phone = device;
+    const phone = cloud.device;
     secondDevice(alice);
     saveCase(remote);
     await syncCasesNow();
@@ -421,7 +400,7 @@ describe('an account change during a sync', () => {
     const run = syncCasesNow({ force: true });
     await arrived;
     await signOut();
-    const bob = await signUpThroughApp(server);
+    const bob = await signUpThroughApp(cloud.server);
     expect(getCaseSyncState().running).toBe(true);
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false }); // asks for a run after this one
     release();
@@ -436,7 +415,7 @@ describe('an account change during a sync', () => {
   });
 
   it('keeps the cases with the account that signs out when told to', async () => {
-    const alice = await signUpThroughApp(server);
+    const alice = await signUpThroughApp(cloud.server);
     const hers = caseNamed('kept');
     saveCase(hers);
     const { release, arrived } = holdFirstPull();
@@ -446,7 +425,7 @@ describe('an account change during a sync', () => {
     release();
     expect(await run).toEqual({ ok: false, reason: 'cancelled', changed: false });
     expect(listCases()).toEqual([hers]);
-    expect(device.platform!.get(casesOwnerKey)).toBe(alice.userId);
+    expect(cloud.device.platform!.get(casesOwnerKey)).toBe(alice.userId);
     expect(serverState(alice.userId)).toEqual({});
     expect(parseTime(hers.updatedAt)).toBeGreaterThan(0);
   });

@@ -1,41 +1,23 @@
 // @vitest-environment node
 // What the case sync sends and takes against the real server: keys first, payloads only of the rows it takes, and a
 // push of only the rows the server lacks.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
 import { setStorageBackends } from '../../platform/storage';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
+import { installMemoryStorage, type StorageFixture } from '../../platform/testing/storageFixture';
 import { defaultSessionKey } from '../../platform/cloud';
 import { createCase } from '../records/survey';
 import { deleteCase, listCases, saveCase, type StoredCase } from './caseStore';
 import { fetchBatchIds, resetCaseSyncForTests, syncCasesNow } from './caseSync';
 import { cloudTable, resetCloudForTests, type CloudClientLike } from './cloud';
 import { formatDateTime } from './dates';
-import { startCloudServer, signUpThroughApp, type CloudTestServer, type SignedUp } from './testing/cloudServer';
+import { signUpThroughApp, type SignedUp } from './testing/cloudServer';
+import { useCloudSuite } from './testing/cloudSuite';
 
-let server: CloudTestServer;
-let device: StorageFixture;
+const cloud = useCloudSuite({ fakeTimers: ['setTimeout', 'clearTimeout', 'Date'], silence: ['warn'] });
 
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('location', { origin: server.origin });
-  device = installMemoryStorage();
-  resetCloudForTests();
   resetCaseSyncForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  setHttpTransport(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 interface Sent {
@@ -71,8 +53,8 @@ function caseNamed(name: string, secondsAgo = 60): StoredCase {
 }
 
 function otherDevice(account: SignedUp): StorageFixture {
-  const session = device.platform!.get(defaultSessionKey);
-  const auth = device.platform!.get('vexa.auth.state');
+  const session = cloud.device.platform!.get(defaultSessionKey);
+  const auth = cloud.device.platform!.get('vexa.auth.state');
   const other = installMemoryStorage({ initial: { [defaultSessionKey]: session, 'vexa.auth.state': auth } });
   resetCloudForTests();
   resetCaseSyncForTests();
@@ -87,7 +69,7 @@ function useDevice(fixture: StorageFixture): void {
 }
 
 function serverNames(userId: string): Record<string, string> {
-  const rows = server.rows<{ case_id: string; deleted: number; payload: string }>(
+  const rows = cloud.server.rows<{ case_id: string; deleted: number; payload: string }>(
     'SELECT case_id, deleted, payload FROM user_cases WHERE user_id = ? ORDER BY case_id',
     userId,
   );
@@ -96,7 +78,7 @@ function serverNames(userId: string): Record<string, string> {
 
 describe('a sync with little to do', () => {
   it('reads only keys and sends nothing when nothing changed, and pushes just the edited case and the deletion', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const cases = ['a', 'b', 'c', 'd'].map((n, i) => caseNamed(n, 100 + i));
     for (const c of cases) saveCase(c);
     const first = recordCalls();
@@ -119,8 +101,8 @@ describe('a sync with little to do', () => {
   });
 
   it("fetches the payloads of just the rows another device changed or added, and pushes nothing back", async () => {
-    const me = await signUpThroughApp(server);
-    const phoneA = device;
+    const me = await signUpThroughApp(cloud.server);
+    const phoneA = cloud.device;
     const cases = ['a', 'b', 'c'].map((n, i) => caseNamed(n, 100 + i));
     for (const c of cases) saveCase(c);
     await syncCasesNow();
@@ -142,7 +124,7 @@ describe('a sync with little to do', () => {
   });
 
   it('takes a copy written between the read of the keys and the fetch, and does not push over it', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('first', 100);
     saveCase(c);
     await syncCasesNow();
@@ -168,7 +150,7 @@ describe('a sync with little to do', () => {
   });
 
   it('pushes an edit saved while the keys were on their way', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('before', 100);
     saveCase(c);
     await syncCasesNow();
@@ -184,7 +166,7 @@ describe('a sync with little to do', () => {
   });
 
   it(`fetches more than ${fetchBatchIds} new rows in several calls`, async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const upsert = cloudTable('user_cases').upsert!;
     const at = Date.now() - 60_000;
     const rows = Array.from({ length: fetchBatchIds + 3 }, (_, i) => {
@@ -202,7 +184,7 @@ describe('a sync with little to do', () => {
 
 describe('a back end that does not know the key question', () => {
   it('answers it with whole rows and a push of every case, as before', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const a = caseNamed('a', 100);
     saveCase(a);
     await syncCasesNow();
@@ -227,7 +209,7 @@ describe('a back end that does not know the key question', () => {
 
 describe('a kit without single-row fetches', () => {
   it('pulls whole rows and pushes every case, as before', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const local = caseNamed('mine', 100);
     saveCase(local);
     const remote = caseNamed('theirs', 10);

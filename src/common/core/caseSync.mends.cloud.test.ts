@@ -1,10 +1,10 @@
 // @vitest-environment node
 // The case sync against the real server where it used to lose or cross cases: copies of one second, cases of another
 // account, rows the server refuses, the last sync before a sign-out, and a session the server refuses.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
 import { defaultSessionKey } from '../../platform/cloud';
-import { installMemoryStorage, restoreDefaultStorage, type StorageFixture } from '../../platform/testing/storageFixture';
+import { installMemoryStorage } from '../../platform/testing/storageFixture';
 import { signOut } from '../account/accountService';
 import { confirmSignOut, unsyncedMessage } from '../account/signOutGuard';
 import { createCase } from '../records/survey';
@@ -26,39 +26,18 @@ import { getCloudClient, resetCloudForTests } from './cloud';
 import { acceptConsent } from './consent';
 import { formatDateTime, parseTime } from './dates';
 import { resetErrorReportsForTests } from './errorReport';
-import { startCloudServer, signUpThroughApp, type CloudTestServer } from './testing/cloudServer';
+import { startCloudServer, signUpThroughApp } from './testing/cloudServer';
+import { useCloudSuite } from './testing/cloudSuite';
 
-let server: CloudTestServer;
-let device: StorageFixture;
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const cloud = useCloudSuite({ fakeTimers: ['setTimeout', 'clearTimeout', 'Date'], silence: ['warn'] });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('location', { origin: server.origin });
-  device = installMemoryStorage();
-  resetCloudForTests();
   resetCaseSyncForTests();
   resetErrorReportsForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  setHttpTransport(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  restoreDefaultStorage();
 });
 
 function serverState(userId: string): Record<string, string> {
-  const rows = server.rows<{ case_id: string; deleted: number; payload: string }>(
+  const rows = cloud.server.rows<{ case_id: string; deleted: number; payload: string }>(
     'SELECT case_id, deleted, payload FROM user_cases WHERE user_id = ? ORDER BY case_id',
     userId,
   );
@@ -88,7 +67,7 @@ describe('two copies of one second', () => {
       [y, x],
     ]) {
       resetCloudForTests();
-      const me = await signUpThroughApp(server);
+      const me = await signUpThroughApp(cloud.server);
       const table = getCloudClient().from!('user_cases');
       for (const payload of order) {
         const answer = await table.upsert!({ case_id: 'same', payload, updated_at: at, deleted: false });
@@ -107,14 +86,14 @@ describe('cases of another account', () => {
   it.each(['timer', 'first run of the start-up', 'on demand'])(
     'never reach the next account through the %s path when its sign-in skipped the hand-over',
     async (path) => {
-      const alice = await signUpThroughApp(server);
+      const alice = await signUpThroughApp(cloud.server);
       const hers = caseNamed('alice, never synced');
       saveCase(hers);
-      expect(device.platform!.get(casesOwnerKey)).toBe(alice.userId);
+      expect(cloud.device.platform!.get(casesOwnerKey)).toBe(alice.userId);
       await signOut({ keepCases: true });
       resetCloudForTests();
       // Bob's account is stored as signed in without the hand-over of the device's cases.
-      const bob = await signUpThroughApp(server);
+      const bob = await signUpThroughApp(cloud.server);
       if (path === 'timer') scheduleCaseSync();
       if (path === 'first run of the start-up') startCaseSync();
       const run = path === 'on demand' ? syncCasesNow() : Promise.resolve(null);
@@ -123,18 +102,18 @@ describe('cases of another account', () => {
       await waitForCaseSync();
       expect(serverState(bob.userId)).toEqual({});
       expect(listCases()).toEqual([]);
-      expect(device.platform!.get(casesOwnerKey)).toBe(bob.userId);
+      expect(cloud.device.platform!.get(casesOwnerKey)).toBe(bob.userId);
       expect(serverState(alice.userId)).toEqual({});
     },
   );
 
   it('a case made before any sync belongs to the account that made it, not to the next one', async () => {
-    const bob = await signUpThroughApp(server);
+    const bob = await signUpThroughApp(cloud.server);
     saveCase(caseNamed('bob, before any sync'));
-    expect(device.platform!.get(casesOwnerKey)).toBe(bob.userId);
+    expect(cloud.device.platform!.get(casesOwnerKey)).toBe(bob.userId);
     await signOut({ keepCases: true });
     resetCloudForTests();
-    const carol = await signUpThroughApp(server);
+    const carol = await signUpThroughApp(cloud.server);
     scheduleCaseSync();
     await vi.advanceTimersByTimeAsync(1200);
     await waitForCaseSync();
@@ -148,13 +127,13 @@ describe('rows the server would refuse', () => {
   });
 
   function errorReports(userId: string): string[] {
-    return server
+    return cloud.server
       .rows<{ payload: string }>('SELECT payload FROM client_errors WHERE user_id = ? ORDER BY id', userId)
       .map((r) => (JSON.parse(r.payload) as { message: string }).message);
   }
 
   it('stay on the device and are reported once, while every other case is pushed', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const good = caseNamed('good');
     const proto = { ...caseNamed('proto key'), ...(JSON.parse('{"__proto__":{"x":1}}') as object) } as StoredCase;
     const huge = { ...caseNamed('huge'), note: '中'.repeat(200_000) } as StoredCase;
@@ -213,7 +192,7 @@ describe('the last sync before a sign-out', () => {
   };
 
   it('pushes pending edits and deletions, so nothing is lost and nothing is asked', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const kept = caseNamed('kept');
     const dropped = caseNamed('dropped');
     saveCase(kept);
@@ -231,7 +210,7 @@ describe('the last sync before a sign-out', () => {
   });
 
   it('without a network counts the cases that would be lost, and the user may stay signed in', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     const a = caseNamed('a');
     const b = caseNamed('b');
     const c = caseNamed('c');
@@ -256,7 +235,7 @@ describe('the last sync before a sign-out', () => {
   });
 
   it('waits no longer than its bound for a network that never answers', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     saveCase(caseNamed('pending'));
     setHttpTransport((() => new Promise<never>(() => undefined)) as unknown as typeof fetch);
     let settled: unknown = null;
@@ -270,11 +249,11 @@ describe('the last sync before a sign-out', () => {
   });
 
   it('counts the copies it pulled as synced, and answers 0 for nobody signed in', async () => {
-    const me = await signUpThroughApp(server);
-    const session = device.platform!.get(defaultSessionKey);
+    const me = await signUpThroughApp(cloud.server);
+    const session = cloud.device.platform!.get(defaultSessionKey);
     saveCase(caseNamed('from the other phone'));
     await syncCasesNow();
-    installMemoryStorage({ initial: { [defaultSessionKey]: session, 'vexa.auth.state': device.platform!.get('vexa.auth.state') } });
+    installMemoryStorage({ initial: { [defaultSessionKey]: session, 'vexa.auth.state': cloud.device.platform!.get('vexa.auth.state') } });
     resetCloudForTests();
     resetCaseSyncForTests();
     await syncCasesNow();
@@ -289,13 +268,13 @@ describe('the last sync before a sign-out', () => {
 
 describe('a session the server refuses', () => {
   function corruptSession(patch: Record<string, unknown>): void {
-    const stored = JSON.parse(String(device.platform!.get(defaultSessionKey))) as Record<string, unknown>;
-    device.platform!.set(defaultSessionKey, JSON.stringify({ ...stored, ...patch }));
+    const stored = JSON.parse(String(cloud.device.platform!.get(defaultSessionKey))) as Record<string, unknown>;
+    cloud.device.platform!.set(defaultSessionKey, JSON.stringify({ ...stored, ...patch }));
     resetCloudForTests();
   }
 
   it('is renewed once when only the access token is refused, and the sync goes through', async () => {
-    const me = await signUpThroughApp(server);
+    const me = await signUpThroughApp(cloud.server);
     const c = caseNamed('after a renewal');
     saveCase(c);
     corruptSession({ accessToken: 'a'.repeat(43) });
@@ -304,7 +283,7 @@ describe('a session the server refuses', () => {
   });
 
   it('is reported as a sign-in problem, not a network failure, when it cannot be renewed', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     saveCase(caseNamed('waits for a sign-in'));
     corruptSession({ accessToken: 'a'.repeat(43), refreshToken: 'b'.repeat(43) });
     expect(await syncCasesNow()).toEqual({ ok: false, reason: 'auth', changed: false });
@@ -312,7 +291,7 @@ describe('a session the server refuses', () => {
   });
 
   it('with a token no header can carry counts as no session instead of failing every request', async () => {
-    await signUpThroughApp(server);
+    await signUpThroughApp(cloud.server);
     saveCase(caseNamed('x'));
     corruptSession({ accessToken: 'line\nbreak', refreshToken: '令牌' });
     const seen: string[] = [];
