@@ -2,8 +2,6 @@
 // The case sync against the real server: pull, merge, push and tombstones through the app's own client.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
-import { setStorageBackends } from '../../platform/storage';
-import { installMemoryStorage, type StorageFixture } from '../../platform/testing/storageFixture';
 import { signOut } from '../account/accountService';
 import { createCase } from '../records/survey';
 import { deleteCase, getActiveCaseId, listCases, saveCase, setActiveCaseId, type StoredCase } from './caseStore';
@@ -18,10 +16,9 @@ import {
   waitForCaseSync,
 } from './caseSync';
 import { compareCaseVersions } from './caseVersion';
-import { resetCloudForTests } from './cloud';
-import { defaultSessionKey } from '../../platform/cloud';
 import { formatDateTime, parseTime } from './dates';
-import { signUpThroughApp, type SignedUp } from './testing/cloudServer';
+import { signUpThroughApp } from './testing/cloudServer';
+import { secondDevice, useDevice } from './testing/caseDevices';
 import { useCloudSuite } from './testing/cloudSuite';
 
 const cloud = useCloudSuite({ fakeTimers: ['setTimeout', 'clearTimeout', 'Date'], silence: ['warn'] });
@@ -66,23 +63,6 @@ function recordRequests(): string[] {
 const upserts = (seen: string[]) => seen.filter((s) => s.endsWith('/user_cases/upsert')).length;
 const selects = (seen: string[]) => seen.filter((s) => s.endsWith('/user_cases/select')).length;
 
-/** A second device of the same account: its own stores, the account's session copied over, a fresh run. */
-function secondDevice(account: SignedUp): StorageFixture {
-  const session = cloud.device.platform!.get(defaultSessionKey);
-  const auth = cloud.device.platform!.get('vexa.auth.state');
-  const other = installMemoryStorage({ initial: { [defaultSessionKey]: session, 'vexa.auth.state': auth } });
-  resetCloudForTests();
-  resetCaseSyncForTests();
-  expect(account.userId).toBeTruthy();
-  return other;
-}
-
-function useDevice(fixture: StorageFixture): void {
-  setStorageBackends({ platform: fixture.platform, browser: fixture.browser });
-  resetCloudForTests();
-  resetCaseSyncForTests();
-}
-
 describe('the road of one edit', () => {
   it('pushes a saved case 1200 ms after the save, one sync for a burst of ten saves', async () => {
     const me = await signUpThroughApp(cloud.server);
@@ -120,7 +100,7 @@ describe('the road of one edit', () => {
     saveCase(c);
     expect(await syncCasesNow()).toEqual({ ok: true, changed: false });
 
-    secondDevice(me);
+    secondDevice(cloud.device, me);
     expect(listCases()).toEqual([]);
     expect(await syncCasesNow()).toEqual({ ok: true, changed: true });
     expect(listCases()).toEqual([c]);
@@ -137,7 +117,7 @@ describe('merging with the server', () => {
     setActiveCaseId(c.id);
     await syncCasesNow();
 
-    const phoneB = secondDevice(me);
+    const phoneB = secondDevice(cloud.device, me);
     await syncCasesNow();
     saveCase({ ...c, name: 'new name', updatedAt: formatDateTime(Date.now() - 60_000) });
     await syncCasesNow({ force: true });
@@ -156,7 +136,7 @@ describe('merging with the server', () => {
     saveCase(c);
     await syncCasesNow();
 
-    const phoneB = secondDevice(me);
+    const phoneB = secondDevice(cloud.device, me);
     const b = { ...c, name: 'from B, same second' };
     saveCase(b);
     const ms = parseTime(c.updatedAt);
@@ -183,7 +163,7 @@ describe('merging with the server', () => {
     setActiveCaseId(drop.id);
     await syncCasesNow();
 
-    secondDevice(me);
+    secondDevice(cloud.device, me);
     await syncCasesNow();
     deleteCase(drop.id);
     await syncCasesNow({ force: true });
@@ -202,7 +182,7 @@ describe('merging with the server', () => {
     saveCase(c);
     await syncCasesNow();
 
-    secondDevice(me);
+    secondDevice(cloud.device, me);
     await syncCasesNow();
     vi.setSystemTime(Date.now() - 300_000); // the deletion happened five minutes ago
     deleteCase(c.id);
@@ -391,7 +371,7 @@ describe('an account change during a sync', () => {
     const remote = caseNamed('alice remote', 10);
     // Another device of hers adds a case, so her next pull brings a row.
     const phone = cloud.device;
-    secondDevice(alice);
+    secondDevice(cloud.device, alice);
     saveCase(remote);
     await syncCasesNow();
     useDevice(phone);

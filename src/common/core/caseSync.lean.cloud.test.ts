@@ -3,15 +3,13 @@
 // push of only the rows the server lacks.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setHttpTransport } from '../../platform/http';
-import { setStorageBackends } from '../../platform/storage';
-import { installMemoryStorage, type StorageFixture } from '../../platform/testing/storageFixture';
-import { defaultSessionKey } from '../../platform/cloud';
 import { createCase } from '../records/survey';
 import { deleteCase, listCases, saveCase, type StoredCase } from './caseStore';
 import { fetchBatchIds, resetCaseSyncForTests, syncCasesNow } from './caseSync';
 import { cloudTable, resetCloudForTests, type CloudClientLike } from './cloud';
 import { formatDateTime } from './dates';
-import { signUpThroughApp, type SignedUp } from './testing/cloudServer';
+import { signUpThroughApp } from './testing/cloudServer';
+import { secondDevice, useDevice } from './testing/caseDevices';
 import { useCloudSuite } from './testing/cloudSuite';
 
 const cloud = useCloudSuite({ fakeTimers: ['setTimeout', 'clearTimeout', 'Date'], silence: ['warn'] });
@@ -50,22 +48,6 @@ function caseNamed(name: string, secondsAgo = 60): StoredCase {
   const c = createCase(name) as unknown as StoredCase;
   c.updatedAt = formatDateTime(Date.now() - secondsAgo * 1000);
   return c;
-}
-
-function otherDevice(account: SignedUp): StorageFixture {
-  const session = cloud.device.platform!.get(defaultSessionKey);
-  const auth = cloud.device.platform!.get('vexa.auth.state');
-  const other = installMemoryStorage({ initial: { [defaultSessionKey]: session, 'vexa.auth.state': auth } });
-  resetCloudForTests();
-  resetCaseSyncForTests();
-  expect(account.userId).toBeTruthy();
-  return other;
-}
-
-function useDevice(fixture: StorageFixture): void {
-  setStorageBackends({ platform: fixture.platform, browser: fixture.browser });
-  resetCloudForTests();
-  resetCaseSyncForTests();
 }
 
 function serverNames(userId: string): Record<string, string> {
@@ -107,7 +89,7 @@ describe('a sync with little to do', () => {
     for (const c of cases) saveCase(c);
     await syncCasesNow();
 
-    const phoneB = otherDevice(me);
+    const phoneB = secondDevice(cloud.device, me);
     await syncCasesNow();
     saveCase({ ...cases[0], name: 'a from B', updatedAt: formatDateTime(Date.now() - 10_000) });
     const added = caseNamed('new on B', 5);
