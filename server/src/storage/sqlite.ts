@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { startCheckpointer } from './checkpointer';
 import { assertOutsideTx, databaseBusy, runInTx, type RunResult, type Sql, type SqlValue, type Storage } from './sql';
 
 function isBusy(err: unknown): boolean {
@@ -14,15 +15,22 @@ function mapped(err: unknown): unknown {
   return isBusy(err) ? databaseBusy() : err;
 }
 
+const BUSY_TIMEOUT_MS = 5000;
+const AUTO_CHECKPOINT_PAGES = 1000;
+
 export function openSqlite(path: string): Storage {
   if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   // WAL lets readers of other processes go on while one writes; the busy time-out makes writers of several processes
   // on one file wait their turn instead of failing.
-  db.pragma('busy_timeout = 5000');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const onDisk = path !== ':memory:' && !path.startsWith('file:');
+  if (onDisk) db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Checkpoints move to their own thread; should it fail, this connection takes them back.
+  const checkpointer = onDisk ? startCheckpointer(path, () => db.open && db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)) : null;
+  if (checkpointer) db.pragma('wal_autocheckpoint = 0');
 
   const statements = new Map<string, Database.Statement>();
   function prepared(sql: string): Database.Statement {
@@ -43,16 +51,35 @@ export function openSqlite(path: string): Storage {
       return prepared(sql).all(...params) as T[];
     },
     run(sql: string, params: readonly SqlValue[] = []): RunResult {
-      return { changes: prepared(sql).run(...params).changes };
+      const changes = prepared(sql).run(...params).changes;
+      if (changes && !db.inTransaction) checkpointer?.wrote();
+      return { changes };
     },
   };
 
-  // The open transaction, if any: statements from outside wait for `done`.
-  let open: { done: Promise<void> } | null = null;
-
-  async function idle(): Promise<void> {
-    while (open) await open.done;
+  /**
+   * Takes the write lock without the driver's busy wait, which would stop every request of this process while another
+   * process writes: a refused try waits on the event loop and tries again, up to the same time-out.
+   */
+  async function beginImmediate(): Promise<void> {
+    const deadline = performance.now() + BUSY_TIMEOUT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 16)) {
+      db.pragma('busy_timeout = 0');
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        if (!isBusy(err) || performance.now() >= deadline) throw mapped(err);
+      } finally {
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   }
+
+  // The open transaction, if any: statements from outside wait for `done`. Whoever waits checks `open` again in the
+  // same turn as it goes on (`while (open) await open.done`), since another waiter may have opened one in between.
+  let open: { done: Promise<void> } | null = null;
 
   function wrap<T>(fn: () => T): Promise<T> {
     try {
@@ -73,7 +100,7 @@ export function openSqlite(path: string): Storage {
 
   async function later<T>(fn: () => T): Promise<T> {
     assertOutsideTx();
-    if (open) await idle();
+    while (open) await open.done;
     return wrap(fn);
   }
 
@@ -86,19 +113,16 @@ export function openSqlite(path: string): Storage {
     exec: (sql) => later(() => void db.exec(sql)),
     async tx(fn) {
       assertOutsideTx();
-      await idle();
+      while (open) await open.done;
       let release!: () => void;
       open = { done: new Promise<void>((r) => (release = r)) };
       try {
-        try {
-          // IMMEDIATE takes the write lock at once, so two processes on one file cannot both read and then write.
-          db.exec('BEGIN IMMEDIATE');
-        } catch (err) {
-          throw mapped(err);
-        }
+        // IMMEDIATE takes the write lock at once, so two processes on one file cannot both read and then write.
+        await beginImmediate();
         try {
           const out = await runInTx(() => fn(inTx));
           db.exec('COMMIT');
+          checkpointer?.wrote();
           return out;
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');
@@ -111,8 +135,9 @@ export function openSqlite(path: string): Storage {
     },
     lock: async () => {},
     async close() {
-      await idle();
+      while (open) await open.done;
       db.close();
+      await checkpointer?.close();
     },
   };
 }

@@ -60,6 +60,16 @@ describe('the storage interface', () => {
     expect(await keys()).toEqual(['out']);
   });
 
+  it('runs transactions and statements asked for in the same moment one after another', async () => {
+    // Each waiter looks again once it goes on: two that both found the storage idle must not both open one.
+    const slow = (key: string) => db.tx(async (q) => {
+      await addEvent(q, key);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    await Promise.all([slow('a'), slow('b'), addEvent(db, 'c'), slow('d')]);
+    expect(await keys()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('refuses a statement sent past the handle inside a transaction, rather than waiting for ever', async () => {
     await expect(db.tx(() => db.get('SELECT 1 AS one'))).rejects.toThrow(/through its handle/);
     await expect(db.tx(() => db.tx(async () => null))).rejects.toThrow(/through its handle/);
