@@ -15,6 +15,7 @@ import pg from 'pg';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/src/app';
 import { createClient, type CloudClient, type KitFetch } from '../src/platform/cloud';
+import { ACCESS_KEY_HEADER } from '../src/platform/cloud/transport';
 
 const KEY = 'nbpk_bench';
 const CLIENTS = 20;
@@ -100,7 +101,10 @@ async function serve(dir: string, pgUrl: string, schema: string): Promise<void> 
 }
 
 interface Figures {
+  /** Rows/s of upserts whose bodies were encoded beforehand, as the raw floor's rows are: the server's own work. */
   batch: Record<number, number>;
+  /** The same through the client kit, which encodes each body on the clock. */
+  batchKit: Record<number, number>;
   /** Rows/s of the same 500-row batches written straight to the engine. */
   rawFloor: number;
   /** p50 of a sync round of one client alone. */
@@ -118,6 +122,19 @@ const kitFetch: KitFetch = async (url, init) => {
 interface BenchClient {
   client: CloudClient;
   userId: string;
+  origin: string;
+}
+
+/** An upsert of a body encoded beforehand, with the headers the kit sends; answers the rows written. */
+async function upsertEncoded(c: BenchClient, token: string, body: Uint8Array): Promise<number> {
+  const res = await fetch(`${c.origin}/.cloud/rest/v1/user_cases/upsert`, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}`, [ACCESS_KEY_HEADER]: KEY },
+    body,
+  });
+  const answer = (await res.json()) as { data?: { written?: number } };
+  if (res.status !== 200) throw new Error(`upsert failed: ${res.status} ${JSON.stringify(answer)}`);
+  return answer.data?.written ?? 0;
 }
 
 async function signUp(origin: string, n: number): Promise<BenchClient> {
@@ -133,7 +150,7 @@ async function signUp(origin: string, n: number): Promise<BenchClient> {
   const box = await (await fetch(`${origin}/dev/outbox?to=${phone}`)).json();
   const res = await client.auth.verifyOtp({ phone, verificationId: sent.data!.verificationId, token: box.latest.code, isExistingUser: false, password: 'bench1234' });
   if (res.error || !res.data) throw new Error(`sign-up failed: ${res.error?.message}`);
-  return { client, userId: res.data.user.id };
+  return { client, userId: res.data.user.id, origin };
 }
 
 /** One sync round of a client: pull every row, push them all newer; answers its time in ms. */
@@ -242,6 +259,7 @@ async function main(): Promise<void> {
   const cell = (v: number) => String(v).padStart(12);
   console.log(`\nside by side:${results.map(([name]) => name.padStart(12)).join('')}`);
   for (const b of [1, 50, 500]) console.log(`  batch ${String(b).padStart(3)} rows/s${results.map(([, f]) => cell(f.batch[b])).join('')}`);
+  console.log(`  batch 500 kit   ${results.map(([, f]) => cell(f.batchKit[500])).join('')}`);
   console.log(`  raw floor rows/s${results.map(([, f]) => cell(f.rawFloor)).join('')}`);
   console.log(`  1 client p50 ms ${results.map(([, f]) => cell(f.singleP50)).join('')}`);
   console.log(`  round p50 ms    ${results.map(([, f]) => cell(f.p50)).join('')}`);
@@ -317,7 +335,7 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
   }
   if (processes > 1) console.log(`${processes} server processes on one database`);
   const signedUpClient = (n: number) => signUp(origins[n % processes], n);
-  const figures: Figures = { batch: {}, rawFloor: 0, singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
+  const figures: Figures = { batch: {}, batchKit: {}, rawFloor: 0, singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
 
   try {
     const one = await signedUpClient(0);
@@ -326,6 +344,7 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     console.log(`case payload: ${(payloadBytes / 1024).toFixed(1)} KB`);
 
     console.log('\nupserts of one client, rows written per second (each row newer than the stored one):');
+    console.log('  server: bodies encoded beforehand, as the raw floor\'s rows are; kit: through the client kit, which encodes each body');
     let clock = Date.UTC(2026, 0, 1);
     for (const [batch, requests] of [
       [1, 400],
@@ -334,24 +353,35 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     ] as const) {
       // One warm-up request per batch size, not counted.
       await one.client.from('user_cases').upsert(rowsFor(one.userId, `b${batch}`, batch, (clock += 1000)));
+      const encoded = Array.from({ length: requests }, () =>
+        Buffer.from(JSON.stringify({ rows: rowsFor(one.userId, `b${batch}`, batch, (clock += 1000)) })),
+      );
+      const token = (await one.client.auth.getSession()).data?.session?.accessToken ?? '';
+      let start = performance.now();
+      for (const body of encoded) {
+        const written = await upsertEncoded(one, token, body);
+        if (written !== batch) throw new Error(`upsert wrote ${written} of ${batch} rows`);
+      }
+      const server = (requests * batch) / ((performance.now() - start) / 1000);
       const bodies = Array.from({ length: requests }, () => rowsFor(one.userId, `b${batch}`, batch, (clock += 1000)));
-      const start = performance.now();
+      start = performance.now();
       for (const rows of bodies) {
         const res = await one.client.from('user_cases').upsert(rows);
         if (res.error || res.data?.written !== batch) throw new Error(`upsert failed: ${JSON.stringify(res)}`);
       }
-      const seconds = (performance.now() - start) / 1000;
-      figures.batch[batch] = Math.round((requests * batch) / seconds);
+      const kit = (requests * batch) / ((performance.now() - start) / 1000);
+      figures.batch[batch] = Math.round(server);
+      figures.batchKit[batch] = Math.round(kit);
       console.log(
-        `  batch ${String(batch).padStart(3)}: ${Math.round((requests * batch) / seconds).toString().padStart(6)} rows/s` +
-          `  ${Math.round(requests / seconds).toString().padStart(5)} requests/s  (${requests} requests)`,
+        `  batch ${String(batch).padStart(3)}: server ${Math.round(server).toString().padStart(6)} rows/s ${Math.round(server / batch).toString().padStart(5)} requests/s;` +
+          `  kit ${Math.round(kit).toString().padStart(6)} rows/s  (${requests} requests each)`,
       );
     }
 
     figures.rawFloor = await rawFloor(pgUrl, schema, dir, one.userId);
     console.log(
       `  raw floor: ${figures.rawFloor} rows/s (the same 500-row batches straight through ${pgUrl ? 'pg' : 'better-sqlite3'}, one transaction each);` +
-        ` batch 500 reaches ${(figures.batch[500] / figures.rawFloor).toFixed(2)} of it (goal at least 0.33)`,
+        ` batch 500 reaches ${(figures.batch[500] / figures.rawFloor).toFixed(2)} of it (goal at least 0.33), through the kit ${(figures.batchKit[500] / figures.rawFloor).toFixed(2)}`,
     );
 
     console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), one client alone, ${ROUNDS_PER_CLIENT} rounds:`);

@@ -8,7 +8,7 @@ import { openStorage, schemaVersion, type Storage } from './db';
 import { createRateStore } from './limits';
 import { createHashGate } from './hashGate';
 import { loadCodeSecret } from './secret';
-import { registerJsonParser } from './jsonBody';
+import { MAX_JSON_DEPTH, registerJsonParser } from './jsonBody';
 import { securityHeaders } from './securityHeaders';
 import { createOutbox, teeSender, unconfiguredSender } from './sender';
 import { createDeliverySender } from './delivery/index';
@@ -23,7 +23,7 @@ import { profileProcedures } from './rpc/profile';
 import { reportProcedures } from './rpc/reports';
 import { contentProcedures } from './rpc/content';
 import { accountProcedures } from './rpc/accounts';
-import { registerTableRoutes } from './tables';
+import { isCaseUpsert, registerTableRoutes } from './tables';
 import { registerReleaseRoutes } from './releases';
 import { registerDevRoutes } from './dev';
 import { loadCatalogSeed, loadReportTextSeed, loadSupportContactSeed } from './seed';
@@ -88,7 +88,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
     await db.close();
   });
 
-  registerJsonParser(app);
+  registerJsonParser(app, MAX_JSON_DEPTH, isCaseUpsert);
   await app.register(fastifyHelmet, securityHeaders(config.cspConnectOrigins));
 
   // The publishable key names the app; it authorises nothing, but a server set up with one refuses other apps.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './testing/harness';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonBody';
+import fc from 'fast-check';
+import { MAX_JSON_DEPTH, nestsDeeperThan, scanRowsBody } from './jsonBody';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -62,5 +63,92 @@ describe('nesting of request bodies', () => {
     expect((await report(`{"p_payload":{"message":"deep","extra":${nested(MAX_JSON_DEPTH - 1)}}}`)).statusCode).toBe(400);
     expect((await report('{"p_payload":')).statusCode).toBe(400);
     expect((await report('{"__proto__":{"x":1}}')).statusCode).toBe(400);
+  });
+});
+
+describe('payload texts of an upsert body', () => {
+  const key = fc.string({ maxLength: 8 }).filter((k) => k !== '__proto__');
+  const leaf = fc.oneof(fc.string({ maxLength: 12 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
+  // Payloads hold keys named like the body's own ("rows", "payload") at every depth, and quotes and backslashes.
+  const value = fc.letrec<{ v: unknown }>((tie) => ({
+    v: fc.oneof(
+      { depthSize: 'small' },
+      leaf,
+      fc.array(tie('v'), { maxLength: 3 }),
+      fc.dictionary(fc.oneof(key, fc.constantFrom('rows', 'payload', 'id', '"', '\\')), tie('v'), { maxKeys: 4 }),
+    ),
+  })).v;
+  const row = fc.record(
+    {
+      case_id: fc.string({ maxLength: 6 }),
+      payload: fc.oneof(fc.dictionary(key, value, { maxKeys: 4 }), value),
+      deleted: fc.boolean(),
+      note: value,
+    },
+    { requiredKeys: ['case_id'] },
+  );
+
+  it('finds for every row the text of its payload object, whatever the spacing, or says it cannot be sure', () => {
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 6 }), fc.option(value), fc.constantFrom(0, 1, 2, '\t'), (rows, extra, space) => {
+        const body = extra === null ? { rows } : { before: extra, rows, after: extra };
+        const text = JSON.stringify(body, null, space);
+        const parsed = JSON.parse(text) as { rows: { payload?: unknown }[] };
+        const scan = scanRowsBody(text, 1000);
+        expect(scan.tooDeep).toBe(false);
+        expect(scan.payloads).not.toBeNull();
+        expect(scan.payloads!.length).toBe(parsed.rows.length);
+        parsed.rows.forEach((r, i) => {
+          const isObject = !!r.payload && typeof r.payload === 'object' && !Array.isArray(r.payload);
+          if (isObject) expect(JSON.parse(scan.payloads![i]!)).toEqual(r.payload);
+          else expect(scan.payloads![i]).toBeUndefined();
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['an escaped key of the body', '{"r\\u006fws":[{"payload":{"id":"a"}}]}'],
+    ['an escaped key of a row', '{"rows":[{"p\\u0061yload":{"id":"a"}}]}'],
+    ['"rows" twice', '{"rows":[{"payload":{"id":"a"}}],"rows":[{"payload":{"id":"b"}}]}'],
+    ['"payload" twice in a row', '{"rows":[{"payload":{"id":"a"},"payload":{"id":"b"}}]}'],
+    ['a list as the body', '[{"rows":[{"payload":{"id":"a"}}]}]'],
+    ['no rows', '{"row":[{"payload":{"id":"a"}}]}'],
+  ])('is not sure of %s', (_, text) => {
+    expect(JSON.parse(text)).toBeTruthy();
+    expect(scanRowsBody(text, MAX_JSON_DEPTH).payloads).toBeNull();
+  });
+
+  it('checks nesting as nestsDeeperThan does', () => {
+    const deep = `{"rows":[{"payload":{"id":"a","x":${nested(70)}}}]}`;
+    expect(scanRowsBody(deep, MAX_JSON_DEPTH)).toEqual({ tooDeep: true, payloads: null });
+    expect(scanRowsBody(`{"rows":[{"payload":{"id":"a","x":${nested(60)}}}]}`, MAX_JSON_DEPTH).tooDeep).toBe(false);
+  });
+
+  it('stores a payload as the text it came in, and the parsed copy where the body leaves doubt', async () => {
+    h = await startHarness();
+    const account = await h.signUp({ phone: '13800138001' });
+    const at = '2026-01-05T02:00:00.000Z';
+    const upsert = (payload: string) =>
+      h!.call({
+        method: 'POST',
+        url: '/.cloud/rest/v1/user_cases/upsert',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${account.accessToken}` },
+        payload,
+      });
+    const spaced = '{ "id" : "c1",  "name" : "勘 \\"测\\"",\n "rows" : [ 1 , 2 ] }';
+    expect((await upsert(`{"rows":[{"case_id":"c1","updated_at":"${at}","payload":${spaced}}]}`)).statusCode).toBe(200);
+    // Two lists of rows: the parser keeps the second, so must the stored texts.
+    const twice = `{"rows":[{"case_id":"c2","updated_at":"${at}","payload":{"id":"c2","v":"first"}}],` +
+      `"rows":[{"case_id":"c2","updated_at":"${at}","payload":{ "id":"c2", "v":"second" }}]}`;
+    expect((await upsert(twice)).statusCode).toBe(200);
+    const res = await h.post('/.cloud/rest/v1/user_cases/select', { select: 'case_id,payload' }, account.accessToken);
+    expect(res.body).toContain(`"payload":${spaced}`);
+    expect(res.json().data).toEqual([
+      { case_id: 'c1', payload: { id: 'c1', name: '勘 "测"', rows: [1, 2] } },
+      { case_id: 'c2', payload: { id: 'c2', v: 'second' } },
+    ]);
+    expect(res.body).toContain('"payload":{"id":"c2","v":"second"}');
   });
 });

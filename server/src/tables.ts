@@ -1,5 +1,5 @@
 // Table routes: POST /.cloud/rest/v1/<table>/<select|upsert|insert>, each row read and written only for its owner.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyObject, hasControlChars, type Fields } from './args';
 import { apiError, badRequest, tooMany } from './errors';
 import { requireCaller, type Caller } from './auth/sessions';
@@ -8,6 +8,7 @@ import type { Sql, SqlValue } from './db';
 import type { Services } from './services';
 import { payloadDigest } from '../../src/common/core/caseVersion';
 import { fillDigests, filterValue, inFiltersOf } from './caseSelect';
+import { rowPayloadTexts } from './jsonBody';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
 
@@ -108,7 +109,8 @@ interface CaseRow {
   deleted: number;
 }
 
-function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
+/** `text` is the payload as it stood in the body, when the body's scan found it (see rowPayloadTexts). */
+function caseRowOf(row: Fields, i: number, maxPayloadBytes: number, text?: string): CaseRow {
   const caseId = row.case_id;
   if (typeof caseId !== 'string' || !caseId || caseId.length > 128 || hasControlChars(caseId)) {
     throw badRequest(`rows[${i}].case_id must be a text of 1 to 128 characters`);
@@ -124,14 +126,14 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number): CaseRow {
   if (typeof row.updated_at !== 'string') throw badRequest(`rows[${i}].updated_at must be an ISO time text`);
   const ms = Date.parse(row.updated_at);
   if (!Number.isFinite(ms)) throw badRequest(`rows[${i}].updated_at is not a valid time`);
-  const text = JSON.stringify(payload);
-  const bytes = Buffer.byteLength(text, 'utf8');
+  const stored = text !== undefined && payload === row.payload ? text : JSON.stringify(payload);
+  const bytes = Buffer.byteLength(stored, 'utf8');
   if (bytes > maxPayloadBytes) {
     throw apiError(413, 'TOO_LARGE', `rows[${i}].payload is larger than ${maxPayloadBytes} bytes`);
   }
   return {
     case_id: caseId,
-    payload: text,
+    payload: stored,
     payload_bytes: bytes,
     value: payload,
     updated_at: isoOf(ms),
@@ -144,6 +146,14 @@ function shapeOut(row: Record<string, unknown>, columns: string[]): Record<strin
   const out: Record<string, unknown> = {};
   for (const c of columns) out[c] = row[c];
   return out;
+}
+
+const TABLE_ROUTE = `${TABLE_PREFIX}/:table/:op`;
+
+/** Requests whose body is a case upsert: their JSON parser also finds each payload's text (rowPayloadTexts). */
+export function isCaseUpsert(req: FastifyRequest): boolean {
+  const params = req.params as { table?: unknown; op?: unknown } | undefined;
+  return req.routeOptions.url === TABLE_ROUTE && params?.table === 'user_cases' && params.op === 'upsert';
 }
 
 export function registerTableRoutes(app: FastifyInstance, services: Services): void {
@@ -312,14 +322,16 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return `[${parts.join(',')}]`;
   }
 
-  function upsertUserCases(caller: Caller, body: Fields) {
+  function upsertUserCases(caller: Caller, body: Fields, texts: (string | undefined)[] | undefined) {
     const rows = rowsOf(body);
     const { upsertMaxRows, casePayloadMaxBytes } = ctx.config.limits;
     if (rows.length > upsertMaxRows) throw apiError(413, 'TOO_LARGE', `at most ${upsertMaxRows} rows per upsert`);
+    // The texts line up with the rows only when the body held a list of exactly these rows.
+    const aligned = Array.isArray(body.rows) && texts?.length === rows.length ? texts : undefined;
     const checked = rows.map((row, i) => {
       unknownColumns(row, ['user_id', 'case_id', 'payload', 'updated_at', 'deleted'], 'user_cases', i);
       checkOwner(row, caller, i);
-      return caseRowOf(row, i, casePayloadMaxBytes);
+      return caseRowOf(row, i, casePayloadMaxBytes, aligned?.[i]);
     });
     return upsertCases(caller.userId, checked, isoOf(ctx.now()));
   }
@@ -349,7 +361,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return out;
   }
 
-  app.post<{ Params: { table: string; op: string } }>(`${TABLE_PREFIX}/:table/:op`, async (req, reply) => {
+  app.post<{ Params: { table: string; op: string } }>(TABLE_ROUTE, async (req, reply) => {
     const { table, op } = req.params;
     const def = Object.prototype.hasOwnProperty.call(TABLES, table) ? TABLES[table] : undefined;
     if (!def) throw apiError(404, 'TABLE_NOT_FOUND', `Could not find the table ${/^[a-z_]{1,63}$/.test(table) ? table : 'with that name'}`);
@@ -363,7 +375,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
       // Payloads are stored as JSON texts we wrote ourselves: pass them through rather than parse and write them again.
       return reply.type('application/json; charset=utf-8').send(`{"data":${await selectCasesJson(caller, body)}}`);
     }
-    if (table === 'user_cases') return { data: await upsertUserCases(caller, body) };
+    if (table === 'user_cases') return { data: await upsertUserCases(caller, body, rowPayloadTexts(req)) };
     return { data: await insertDeletionRequests(caller, body) };
   });
 }
