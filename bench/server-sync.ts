@@ -126,7 +126,7 @@ interface BenchClient {
 }
 
 /** An upsert of a body encoded beforehand, with the headers the kit sends; answers the rows written. */
-async function upsertEncoded(c: BenchClient, token: string, body: Uint8Array): Promise<number> {
+async function upsertEncoded(c: BenchClient, token: string, body: Uint8Array<ArrayBuffer>): Promise<number> {
   const res = await fetch(`${c.origin}/.cloud/rest/v1/user_cases/upsert`, {
     method: 'POST',
     headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}`, [ACCESS_KEY_HEADER]: KEY },
