@@ -21,6 +21,8 @@ const KEY = 'nbpk_bench';
 const CLIENTS = 20;
 const ROUND_ROWS = 50;
 const ROUNDS_PER_CLIENT = 25;
+/** Rounds each client runs before the counted ones, so every process (client and server) has compiled its hot paths. */
+const WARM_UP_ROUNDS = 5;
 const RAW_BATCHES = 12;
 
 /** A case the size the app makes after a survey: a dozen mountains with two or three items each. */
@@ -167,6 +169,9 @@ async function syncRound(c: BenchClient, r: number, ci: number): Promise<number>
 async function readyClients(origins: string[], first: number, count: number): Promise<BenchClient[]> {
   const clients = await Promise.all(Array.from({ length: count }, (_, i) => signUp(origins[(first + i) % origins.length], first + i)));
   await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
+  await Promise.all(clients.map(async (c, i) => {
+    for (let r = 0; r < WARM_UP_ROUNDS; r++) await syncRound(c, r, first + i);
+  }));
   return clients;
 }
 
@@ -175,7 +180,7 @@ async function runRounds(clients: BenchClient[], first: number): Promise<number[
   const latencies: number[] = [];
   await Promise.all(
     clients.map(async (c, i) => {
-      for (let r = 0; r < ROUNDS_PER_CLIENT; r++) latencies.push(await syncRound(c, r, first + i));
+      for (let r = WARM_UP_ROUNDS; r < WARM_UP_ROUNDS + ROUNDS_PER_CLIENT; r++) latencies.push(await syncRound(c, r, first + i));
     }),
   );
   return latencies;
@@ -388,7 +393,8 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
     const alone = await signedUpClient(900 * processes);
     await alone.client.from('user_cases').upsert(rowsFor(alone.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)));
     const single: number[] = [];
-    for (let r = 0; r < ROUNDS_PER_CLIENT; r++) single.push(await syncRound(alone, r, 0));
+    for (let r = 0; r < WARM_UP_ROUNDS; r++) await syncRound(alone, r, 0);
+    for (let r = WARM_UP_ROUNDS; r < WARM_UP_ROUNDS + ROUNDS_PER_CLIENT; r++) single.push(await syncRound(alone, r, 0));
     single.sort((a, b) => a - b);
     figures.singleP50 = Number(percentile(single, 50).toFixed(1));
     console.log(`  p50 ${figures.singleP50} ms`);

@@ -59,11 +59,12 @@ export function openSqlite(path: string): Storage {
 
   /**
    * Takes the write lock without the driver's busy wait, which would stop every request of this process while another
-   * process writes: a refused try waits on the event loop and tries again, up to the same time-out.
+   * process writes: a refused try waits on the event loop and tries again, up to the same time-out. Another process's
+   * write takes a few milliseconds, so a try every millisecond or so keeps the wait close to it.
    */
   async function beginImmediate(): Promise<void> {
     const deadline = performance.now() + BUSY_TIMEOUT_MS;
-    for (let wait = 1; ; wait = Math.min(wait * 2, 16)) {
+    for (;;) {
       db.pragma('busy_timeout = 0');
       try {
         db.exec('BEGIN IMMEDIATE');
@@ -73,7 +74,7 @@ export function openSqlite(path: string): Storage {
       } finally {
         db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, wait));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
