@@ -62,6 +62,8 @@ export interface ServerConfig {
   logger: boolean | { level?: string; stream: { write(line: string): void } };
   port: number;
   host: string;
+  /** Server processes `npm run serve` starts on the one port (VEXA_PROCESSES, 1 to 64). */
+  processes: number;
   /** SQLite file, or ":memory:"; used when databaseUrl is empty. */
   dbPath: string;
   /** postgres://… address of a shared PostgreSQL database; empty = the SQLite file. */
@@ -186,6 +188,14 @@ export function trustProxyOf(raw: string | undefined): TrustProxy {
   return parts.join(',');
 }
 
+function processesOf(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (!text) return 1;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`VEXA_PROCESSES must be a whole number from 1 to 64, not "${raw}"`);
+  return n;
+}
+
 function dbTlsOf(raw: string | undefined): 'off' | 'on' {
   const text = (raw ?? '').trim().toLowerCase();
   if (!text || ['0', 'false', 'no', 'off'].includes(text)) return 'off';
@@ -203,6 +213,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logger: envFlag(env, 'VEXA_LOG', false),
     port: envNumber(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
+    processes: processesOf(env.VEXA_PROCESSES),
     dbPath: env.VEXA_DB_PATH || resolve('data', 'vexa.db'),
     databaseUrl: (env.DATABASE_URL || '').trim(),
     dbSchema: (env.VEXA_DB_SCHEMA || 'public').trim(),
