@@ -61,7 +61,7 @@ describe.skipIf(testEngine() !== 'sqlite')('server processes on one port', () =>
   }
 
   it('serve on one port, replace a process that dies and stop together', async () => {
-    startPrimary(0);
+    const child = startPrimary(0);
     const first = await running(2);
     expect(new Set(first.map((p) => p.port)).size).toBe(1);
     expect(new Set(first.map((p) => p.pid)).size).toBe(2);
@@ -74,8 +74,8 @@ describe.skipIf(testEngine() !== 'sqlite')('server processes on one port', () =>
     expect(out).toContain(`server process ${first[0].pid} stopped`);
     expect((await fetch(`${origin}/.cloud/health`)).status).toBe(200);
 
-    const exited = new Promise<number | null>((r) => primary!.once('exit', (code) => r(code)));
-    primary.kill('SIGTERM');
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
     expect(await exited).toBe(0);
     for (const p of after.slice(1)) {
       for (let i = 0; i < 100 && alive(p.pid); i++) await new Promise((r) => setTimeout(r, 50));
