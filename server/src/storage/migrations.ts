@@ -209,6 +209,12 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
     `,
     after: fillDigests,
   },
+  {
+    // Every row's keys in one index: a pull of the keys and an upsert's look-up of the stored copies read it alone,
+    // never a payload (on SQLite the columns after a large payload lie at the end of its overflow pages).
+    sqlite: 'CREATE INDEX user_cases_keys ON user_cases(user_id, case_id, updated_ms, deleted, payload_digest, updated_at);',
+    postgres: 'CREATE INDEX user_cases_keys ON user_cases(user_id, case_id, updated_ms, deleted, payload_digest, updated_at);',
+  },
 ]);
 
 export const schemaVersion = MIGRATIONS.length;
