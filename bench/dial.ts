@@ -18,6 +18,7 @@ import { drawDial } from './src/common/compass/drawDial';
 import { createDialLayerState, drawDialLayers } from './src/common/compass/dialLayers';
 import { createLayer, sizeCanvas } from './src/platform/canvas';
 import { createSpritePool } from './src/platform/spritePool';
+import { createPictureSurface } from './src/platform/pictureCanvas';
 import { createItem } from './src/common/records/survey';
 
 const codes = ['door', 'window', 'stair', 'balcony', 'vent'];
@@ -36,26 +37,27 @@ function quantile(xs, q) {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
+// The component's stack: the turning face, the fixed marks, the label sprites, the turning dots.
 function stack() {
   const box = document.createElement('div');
   box.style.cssText = 'position:relative;width:${SIZE}px;height:${SIZE}px;overflow:hidden';
-  const make = () => {
+  const make = (turns) => {
     const c = document.createElement('canvas');
-    c.style.cssText = 'position:absolute;left:0;top:0';
-    sizeCanvas(c, ${SIZE}, ${SIZE}, ${RATIO});
+    c.style.cssText = 'position:absolute;left:0;top:0' + (turns ? ';will-change:transform' : '');
     box.appendChild(c);
-    return c;
+    const surface = createPictureSurface(c);
+    surface.size(${SIZE}, ${SIZE}, ${RATIO});
+    return { el: c, surface };
   };
-  const face = make();
-  face.style.willChange = 'transform';
-  const marks = make();
+  const face = make(true);
+  const patches = [make(true), make(true)];
+  const marks = make(false);
   const labelBox = document.createElement('div');
   labelBox.style.cssText = 'position:absolute;left:0;top:0';
   box.appendChild(labelBox);
-  const dots = make();
-  dots.style.willChange = 'transform';
+  const dots = make(true);
   document.body.appendChild(box);
-  return { box, face, marks, dots, labels: createSpritePool(labelBox) };
+  return { box, face, patches, marks, dots, labels: createSpritePool(labelBox) };
 }
 
 function painter(mode) {
@@ -72,23 +74,47 @@ function painter(mode) {
   }
   const s = stack();
   const state = createDialLayerState();
-  const targets = { face: s.face.getContext('2d'), marks: s.marks.getContext('2d'), dots: s.dots.getContext('2d') };
-  let drawnFace = -1;
+  const patch = (k, w, h) => {
+    s.patches[k].surface.size(w / ${RATIO}, h / ${RATIO}, ${RATIO});
+    return s.patches[k].surface.ctx();
+  };
+  const targets = { face: s.face.surface.ctx(), marks: s.marks.surface.ctx(), dots: s.dots.surface.ctx(), patch };
+  const shown = { face: -1, marks: -1, dots: -1 };
+  const show = (name, draws) => {
+    if (shown[name] !== draws) s[name].surface.present();
+    shown[name] = draws;
+  };
+  const patchShown = [null, null];
   return {
     draw: (heading) => {
       const frame = drawDialLayers(targets, { size: ${SIZE}, heading, records, selectedIndex: 3, uncertainIndices: uncertain }, state,
         { pixelRatio: ${RATIO}, makeLayer: createLayer });
-      s.face.style.transform = 'rotate(' + frame.rotation + 'deg)';
-      s.dots.style.transform = 'rotate(' + frame.rotation + 'deg)';
+      show('face', state.faceDraws);
+      show('marks', state.marksDraws);
+      show('dots', state.dotsDraws);
+      const turn = 'rotate(' + frame.rotation + 'deg)';
+      frame.patches.forEach((p, k) => {
+        const el = s.patches[k].el;
+        if (p !== patchShown[k]) {
+          patchShown[k] = p;
+          if (!p) s.patches[k].surface.clear();
+          else {
+            s.patches[k].surface.present();
+            el.style.left = p.x / ${RATIO} + 'px';
+            el.style.top = p.y / ${RATIO} + 'px';
+            el.style.transformOrigin = (${SIZE / 2} - p.x / ${RATIO}) + 'px ' + (${SIZE / 2} - p.y / ${RATIO}) + 'px';
+          }
+        }
+        el.style.transform = turn;
+      });
+      s.face.el.style.transform = turn;
+      s.dots.el.style.transform = 'rotate(' + frame.rotation + 'deg)';
       s.labels.place(frame.labels, ${RATIO});
     },
-    // Reading a pixel makes the face rasterise a repainted patch (only drawn ones need it); reading a layout value
-    // makes the page restyle the moved sprites.
+    // Handing a repainted patch over rasterises it already (a 2D canvas in its place would do so on the pixel read);
+    // reading a layout value makes the page restyle the moved sprites.
     flush: () => {
-      if (state.facePatches + state.faceDraws !== drawnFace) {
-        drawnFace = state.facePatches + state.faceDraws;
-        targets.face.getImageData(0, 0, 1, 1);
-      }
+      for (const p of s.patches) p.surface.ctx().getImageData(0, 0, 1, 1);
       void s.box.offsetTop;
     },
     remove: () => s.box.remove(),

@@ -1,6 +1,8 @@
 // Small canvases that show pre-rendered sprites over a picture and move by CSS alone, so moving many upright
-// labels costs style writes, not canvas painting.
+// labels costs style writes, not canvas painting. Where the host can, a slot is a picture canvas, which the
+// compositor keeps without copying it out on every frame.
 import type { CanvasLayer } from './canvas';
+import { pictureContext, showLayer } from './pictureCanvas';
 
 export interface SpritePlacement {
   sprite: CanvasLayer;
@@ -20,6 +22,8 @@ export interface SpritePool {
 
 interface Slot {
   el: HTMLCanvasElement;
+  /** Decided on the first sprite shown: a picture context, or none for a 2D canvas. */
+  view: ImageBitmapRenderingContext | null | undefined;
   sprite: CanvasLayer | null;
   ratio: number;
   x: number;
@@ -39,7 +43,7 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
       el.setAttribute('aria-hidden', 'true');
       el.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;will-change:transform';
       container.appendChild(el);
-      const slot = { el, sprite: null, ratio: 0, x: NaN, y: NaN, visible: true };
+      const slot: Slot = { el, view: undefined, sprite: null, ratio: 0, x: NaN, y: NaN, visible: true };
       slots.push(slot);
       return slot;
     } catch {
@@ -55,10 +59,15 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
       if (el.height !== height) el.height = height;
       el.style.width = `${width / ratio}px`;
       el.style.height = `${height / ratio}px`;
-      const ctx = el.getContext('2d');
-      if (ctx) {
-        ctx.clearRect(0, 0, width, height);
-        ctx.drawImage(p.sprite.canvas, 0, 0);
+      if (slot.view === undefined) slot.view = 'transferToImageBitmap' in p.sprite.canvas ? pictureContext(el) : null;
+      if (slot.view) {
+        if (!showLayer(slot.view, p.sprite)) slot.view.transferFromImageBitmap(null);
+      } else {
+        const ctx = el.getContext('2d');
+        if (ctx) {
+          ctx.clearRect(0, 0, width, height);
+          ctx.drawImage(p.sprite.canvas, 0, 0);
+        }
       }
       slot.sprite = p.sprite;
       slot.ratio = ratio;

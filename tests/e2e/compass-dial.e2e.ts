@@ -207,6 +207,35 @@ describe('compass dial in the browser', () => {
     });
   });
 
+  it('keeps the current and the selected marking right while the current mountain passes the selected one', async () => {
+    // 子 is selected since the tap above; the current mountain walks up to it, onto it and past it on both sides.
+    expect(await page.evaluate(() => window.__dial.selections.at(-1)?.index)).toBe(0);
+    await page.addStyleTag({ content: '.vx-dial__hub{visibility:hidden}' });
+    for (const h of [336, 349, 353, 4, 9, 21, 23.5, 41, 12]) {
+      await page.evaluate((deg) => window.__dial.setHeading(deg), h);
+      await page.waitForTimeout(80);
+      // The layers show, not the one canvas: its backing store is emptied and the texts are sprites.
+      expect(await page.evaluate(() => [(document.getElementById('vxDial') as HTMLCanvasElement).width, document.querySelectorAll('.vx-dial__label').length])).toEqual([
+        0,
+        expect.any(Number),
+      ]);
+      expect(await page.locator('.vx-dial__label').count()).toBeGreaterThan(40);
+      const layered = await faceShot();
+      await page.evaluate(() => window.__dial.reference(true));
+      await page.waitForTimeout(50);
+      const full = await faceShot();
+      await page.evaluate(() => window.__dial.reference(false));
+      const diff = await compare(layered, full, 64);
+      expect(diff.share, `heading ${h}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
+      expect(diff.mean, `heading ${h}`).toBeLessThan(3.5);
+    }
+    await page.evaluate(() => {
+      document.querySelectorAll('style').forEach((s) => {
+        if (s.textContent === '.vx-dial__hub{visibility:hidden}') s.remove();
+      });
+    });
+  });
+
   it('draws in the light and the dark theme', async () => {
     mkdirSync(shots, { recursive: true });
     await turnTo(360 - 15);

@@ -1,6 +1,7 @@
 // The dial in stacked layers, so that a heading change costs little: the face and the uncertain dots are painted
 // once and turned by their host (a CSS rotation), the marks fixed on the screen are painted once, and the upright
-// texts are pre-rendered sprites that the host only moves to their new places.
+// texts are pre-rendered sprites that the host only moves to their new places. The current and the selected
+// mountain's marking are small patches of the face that turn with it, so crossing a border repaints only them.
 import { facingInfoAt, mountainTable } from '../core/mountains';
 import type { CanvasLayer, Context2d } from '../../platform/canvas';
 import { dialPaletteFor } from './dialPalette';
@@ -23,13 +24,31 @@ import {
 } from './drawDial';
 
 export interface DialLayerTargets {
-  /** Painted at rotation 0; the host turns it by the answered rotation about its centre. */
+  /** Painted at rotation 0 without any mountain marked; the host turns it by the answered rotation about its centre. */
   face: Context2d;
   /** The heading marker, the core's ticks and the centre dot, fixed on the screen. */
   marks: Context2d;
   /** The boundary-uncertain dots, painted at rotation 0 and turned like the face, above the texts. */
   dots: Context2d;
+  /** The k-th patch canvas, sized by the host to width × height device pixels (blank after a new size), or null. */
+  patch(k: number, width: number, height: number): Context2d | null;
 }
+
+/**
+ * A patch of the face with the marking of the current and the selected mountain, over the face right above it:
+ * where it sits in the face's own frame, in device pixels. The host turns it with the face, about the face's centre.
+ * Each painting of its canvas answers a new record, so the host shows the picture anew when the record changes.
+ */
+export interface DialPatch {
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Patch canvases a host keeps: one for the current and one for the selected mountain. */
+export const dialPatchSlots = 2;
 
 /** One upright text or chip row: its sprite and where its top-left corner goes, in whole device pixels. */
 export interface DialLabel {
@@ -43,6 +62,8 @@ export interface DialLayerFrame {
   rotation: number;
   /** In painting order: names, trigrams, directions, chip rows. */
   labels: DialLabel[];
+  /** Patch k shows on the host's k-th patch canvas; a canvas without one (null) is hidden. */
+  patches: readonly (DialPatch | null)[];
 }
 
 /** What the layers hold, so each draw repaints only what changed. */
@@ -52,6 +73,7 @@ export interface DialLayerState {
   faceRecords: DialScene['records'] | undefined;
   faceSelected: number | null;
   faceCurrent: number | null;
+  patches: (DialPatch | null)[];
   marksKey: string;
   dotsKey: string;
   /** The large name sprites were made ahead. */
@@ -69,6 +91,7 @@ export function createDialLayerState(): DialLayerState {
     faceRecords: undefined,
     faceSelected: null,
     faceCurrent: null,
+    patches: [],
     marksKey: '',
     dotsKey: '',
     warmed: false,
@@ -84,6 +107,7 @@ export function resetDialLayers(state: DialLayerState): void {
   resetDialCache(state.sprites);
   state.faceKey = '';
   state.faceRecords = undefined;
+  state.patches = [];
   state.marksKey = '';
   state.dotsKey = '';
   state.warmed = false;
@@ -119,21 +143,34 @@ export function sectorBox(g: DialGeometry, index: number, ratio: number, side: n
   return [left, top, right - left, bottom - top];
 }
 
-function begin(ctx: Context2d, side: number, boxes: Box[] | null, ratio: number): void {
+/**
+ * The box of a mountain's patch: its sector box grown to the largest of all 24 (kept inside the face), so the
+ * patch canvases keep one size and are never made anew while the dial turns.
+ */
+export function patchBox(g: DialGeometry, index: number, ratio: number, side: number): Box {
+  let w = 0;
+  let h = 0;
+  for (let i = 0; i < 24; i++) {
+    const b = sectorBox(g, i, ratio, side);
+    w = Math.max(w, b[2]);
+    h = Math.max(h, b[3]);
+  }
+  const [x, y] = sectorBox(g, index, ratio, side);
+  return [Math.max(0, Math.min(x, side - w)), Math.max(0, Math.min(y, side - h)), w, h];
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
+}
+
+function begin(ctx: Context2d, width: number, height: number, ratio: number, left = 0, top = 0): void {
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
-  if (boxes) {
-    // Whole-pixel boxes clip without antialiasing, so the repainted patches meet the rest seamlessly.
-    ctx.beginPath();
-    for (const b of boxes) ctx.rect(b[0], b[1], b[2], b[3]);
-    ctx.clip();
-    for (const b of boxes) ctx.clearRect(b[0], b[1], b[2], b[3]);
-  } else {
-    ctx.clearRect(0, 0, side, side);
-  }
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  // A patch is the face moved by whole device pixels, so it rasterises exactly as the face would there.
+  ctx.setTransform(ratio, 0, 0, ratio, -left, -top);
 }
 
 /**
@@ -162,24 +199,61 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
   }
   const list = summaries(scene, state.sprites);
 
-  const paintFace = (boxes: Box[] | null) => {
-    begin(targets.face, side, boxes, ratio);
-    paintRoundParts(targets.face, g, p);
-    paintTurningFace(targets.face, g, p, list, selected, current, 0);
-    targets.face.restore();
+  const paintPatch = (k: number, patch: DialPatch): boolean => {
+    const ctx = targets.patch(k, patch.width, patch.height);
+    if (!ctx) return false;
+    begin(ctx, patch.width, patch.height, ratio, patch.x, patch.y);
+    paintRoundParts(ctx, g, p);
+    paintTurningFace(ctx, g, p, list, selected, current, 0);
+    // Only the face's opaque disc and the gap round it stay: the rim's soft edges are the face's alone, and
+    // drawn twice they would darken.
+    ctx.globalCompositeOperation = 'destination-in';
+    ctx.beginPath();
+    ctx.arc(g.cx, g.cy, g.R + 1, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.restore();
+    return true;
   };
+  let faceChanged = false;
   if (state.faceKey !== key || state.faceRecords !== scene.records) {
-    paintFace(null);
+    begin(targets.face, side, side, ratio);
+    paintRoundParts(targets.face, g, p);
+    paintTurningFace(targets.face, g, p, list, null, null, 0);
+    targets.face.restore();
     state.faceKey = key;
     state.faceRecords = scene.records;
     state.faceDraws++;
-  } else if (selected !== state.faceSelected || current !== state.faceCurrent) {
-    const changed = new Set<number>();
-    for (const i of [state.faceSelected, state.faceCurrent, selected, current]) {
+    faceChanged = true;
+  }
+  if (faceChanged || selected !== state.faceSelected || current !== state.faceCurrent) {
+    const marked = [...new Set([selected, current])].filter((i): i is number => i !== null);
+    const changed: number[] = [];
+    for (const i of new Set([state.faceSelected, state.faceCurrent, selected, current])) {
       if (i === null) continue;
-      if ((i === state.faceSelected) !== (i === selected) || (i === state.faceCurrent) !== (i === current)) changed.add(i);
+      if ((i === state.faceSelected) !== (i === selected) || (i === state.faceCurrent) !== (i === current)) changed.push(i);
     }
-    if (changed.size) paintFace([...changed].map((i) => sectorBox(g, i, ratio, side)));
+    // A mountain keeps its canvas while it stays marked, so the other mountain's move leaves it alone.
+    const slots: (DialPatch | null)[] = [];
+    for (let k = 0; k < dialPatchSlots; k++) {
+      const held = state.patches[k] ?? null;
+      slots.push(held && marked.includes(held.index) ? held : null);
+    }
+    for (const index of marked) {
+      if (slots.some((slot) => slot?.index === index)) continue;
+      const k = slots.indexOf(null);
+      const [x, y, width, height] = patchBox(g, index, ratio, side);
+      slots[k] = { index, x, y, width, height };
+      if (!paintPatch(k, slots[k]!)) return null;
+    }
+    for (let k = 0; k < dialPatchSlots; k++) {
+      const slot = slots[k];
+      if (!slot || slot !== state.patches[k]) continue;
+      // Boxes overlap: a patch shows every marking in its box, so one whose box a changed marking reaches is redone.
+      if (!faceChanged && !changed.some((i) => overlaps(sectorBox(g, i, ratio, side), [slot.x, slot.y, slot.width, slot.height]))) continue;
+      slots[k] = { ...slot };
+      if (!paintPatch(k, slots[k]!)) return null;
+    }
+    state.patches = slots;
     state.facePatches++;
   }
   state.faceSelected = selected;
@@ -187,7 +261,7 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
 
   const marksKey = `${key}|${heading === null ? 'idle' : 'live'}`;
   if (state.marksKey !== marksKey) {
-    begin(targets.marks, side, null, ratio);
+    begin(targets.marks, side, side, ratio);
     paintCoreTicks(targets.marks, g, p);
     paintMarker(targets.marks, g, p, heading !== null);
     paintDots(targets.marks, g, p, [], 0, true);
@@ -199,7 +273,7 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
   const uncertain = (scene.uncertainIndices ?? []).map(indexOrNull).filter((i): i is number => i !== null);
   const dotsKey = `${key}|${uncertain.join(',')}`;
   if (state.dotsKey !== dotsKey) {
-    begin(targets.dots, side, null, ratio);
+    begin(targets.dots, side, side, ratio);
     if (uncertain.length) paintDots(targets.dots, g, p, uncertain, 0, false);
     targets.dots.restore();
     state.dotsKey = dotsKey;
@@ -217,5 +291,5 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
   const texts = spriteTexts(targets.face, p, convert, state.sprites, makeLayer, ratio, (sprite, x, y) => void labels.push({ sprite, x, y }));
   if (!texts) return null;
   paintTurningTexts(texts, g, p, list, selected, current, rot);
-  return { rotation: rot, labels };
+  return { rotation: rot, labels, patches: state.patches };
 }
