@@ -1,5 +1,5 @@
 // The server's secret for code hashes: the setting when given, else a key file beside the database made on first start.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from './config';
@@ -31,11 +31,27 @@ export function loadCodeSecret(config: Pick<ServerConfig, 'codeSecret' | 'dbPath
   // An in-memory database ends with the process, and so may its codes' key.
   if (!path) return randomBytes(32);
   if (existsSync(path)) return readKeyFile(path);
+  const key = randomBytes(32).toString('base64url') + '\n';
+  // Written whole under a name of its own, then linked in place: a server starting beside this one (several
+  // processes on one file start together) reads either no file or the whole key, never one half written.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileSync(draft, key, { mode: 0o600, flag: 'wx' });
+    linkSync(draft, path);
   } catch (err) {
-    // Another server on the same folder made it first.
-    if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    const code = (err as { code?: string }).code;
+    // EEXIST: another server on the same folder made it first. A folder without links gets the plain write.
+    if (code !== 'EEXIST') writeDirectly(path, key);
+  } finally {
+    rmSync(draft, { force: true });
   }
   return readKeyFile(path);
+}
+
+function writeDirectly(path: string, key: string): void {
+  try {
+    writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'EEXIST') throw err;
+  }
 }

@@ -279,7 +279,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     });
   }
 
-  async function selectRows(table: string, def: TableDef, caller: Caller, body: Fields) {
+  async function selectRows(table: string, def: TableDef, caller: Caller, body: Fields, payloadBytes = false) {
     const columns = columnsOf(body.select, def, table);
     const filters = filtersOf(body.eq, def, table);
     const lists = inFiltersOf(body.in, def.filters, table);
@@ -295,7 +295,10 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     const digests = table === 'user_cases' && columns.includes('payload_digest');
     // Only the columns asked for are read, so a select of the keys does not load every payload.
     const read = digests ? [...new Set([...columns, 'case_id', 'updated_ms', 'deleted'])] : [...new Set(columns)];
-    const sql = `SELECT ${read.join(', ')} FROM ${table} WHERE ${where} ORDER BY ${order}`;
+    // SQLite hands a payload over as its stored bytes when asked, which then go out as they are: no decoding to a
+    // string and encoding again for the socket.
+    const names = payloadBytes && db.engine === 'sqlite' ? read.map((c) => (c === 'payload' ? 'CAST(payload AS BLOB) AS payload' : c)) : read;
+    const sql = `SELECT ${names.join(', ')} FROM ${table} WHERE ${where} ORDER BY ${order}`;
     const params: SqlValue[] = [caller.userId, ...filters.map(([, v]) => v as SqlValue), ...lists.flatMap(([, values]) => values)];
     const rows = await db.all<Record<string, unknown>>(sql, params);
     if (digests) await fillDigests(db, caller.userId, rows);
@@ -307,19 +310,34 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return rows.map((r) => shapeOut(r, columns));
   }
 
-  async function selectCasesJson(caller: Caller, body: Fields): Promise<string> {
+  /** The answer's bytes: {"data":[…]}, each payload as stored. */
+  async function selectCasesJson(caller: Caller, body: Fields): Promise<Buffer> {
     const shape = body.shape ?? 'rows';
     if (shape !== 'rows' && shape !== 'lists') throw badRequest('shape must be "rows" or "lists"');
-    const { columns, rows } = await selectRows('user_cases', TABLES.user_cases, caller, body);
+    const { columns, rows } = await selectRows('user_cases', TABLES.user_cases, caller, body, true);
     const keys = columns.map((c) => JSON.stringify(c));
-    const value = (r: Record<string, unknown>, c: string) =>
-      c === 'payload' ? String(r.payload) : JSON.stringify(c === 'deleted' ? Number(r.deleted) === 1 : r[c]);
-    // Lists name no column: a pull of every row's keys is a third of the bytes.
-    const parts =
-      shape === 'lists'
-        ? rows.map((r) => `[${columns.map((c) => value(r, c)).join(',')}]`)
-        : rows.map((r) => `{${columns.map((c, i) => `${keys[i]}:${value(r, c)}`).join(',')}}`);
-    return `[${parts.join(',')}]`;
+    const value = (r: Record<string, unknown>, c: string) => JSON.stringify(c === 'deleted' ? Number(r.deleted) === 1 : r[c]);
+    // Text between payloads is gathered and encoded once per run; a payload goes in as its bytes.
+    const out: Buffer[] = [];
+    let text = '{"data":[';
+    const payload = (p: unknown) => {
+      out.push(Buffer.from(text), Buffer.isBuffer(p) ? p : Buffer.from(String(p)));
+      text = '';
+    };
+    rows.forEach((r, n) => {
+      if (n) text += ',';
+      // Lists name no column: a pull of every row's keys is a third of the bytes.
+      text += shape === 'lists' ? '[' : '{';
+      columns.forEach((c, i) => {
+        if (i) text += ',';
+        if (shape !== 'lists') text += `${keys[i]}:`;
+        if (c === 'payload') payload(r.payload);
+        else text += value(r, c);
+      });
+      text += shape === 'lists' ? ']' : '}';
+    });
+    out.push(Buffer.from(`${text}]}`));
+    return Buffer.concat(out);
   }
 
   function upsertUserCases(caller: Caller, body: Fields, texts: (string | undefined)[] | undefined) {
@@ -373,7 +391,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     if (op === 'select') {
       if (table !== 'user_cases') return { data: await select(table, def, caller, body) };
       // Payloads are stored as JSON texts we wrote ourselves: pass them through rather than parse and write them again.
-      return reply.type('application/json; charset=utf-8').send(`{"data":${await selectCasesJson(caller, body)}}`);
+      return reply.type('application/json; charset=utf-8').send(await selectCasesJson(caller, body));
     }
     if (table === 'user_cases') return { data: await upsertUserCases(caller, body, rowPayloadTexts(req)) };
     return { data: await insertDeletionRequests(caller, body) };

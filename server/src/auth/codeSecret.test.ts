@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
@@ -66,4 +67,27 @@ describe('code hashes', () => {
     expect(hash).toBe(createHmac('sha256', secret).update(`${verificationId}:${code}`).digest('hex'));
     await expect(serverOn(mkdtempSync(join(tmpdir(), 'vexa-secret-')), 'short')).rejects.toThrow(/VEXA_CODE_SECRET/);
   });
+});
+
+describe('the key file', () => {
+  it('is the same whole key for servers that start together on a new folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-secret-'));
+    dirs.push(dir);
+    // Every process waits for one moment, then all make the key at once.
+    const at = Date.now() + 2000;
+    const script = `import { loadCodeSecret } from ${JSON.stringify(resolve('server/src/secret.ts'))};
+      while (Date.now() < ${at});
+      console.log('KEY ' + loadCodeSecret({ codeSecret: '', dbPath: ${JSON.stringify(join(dir, 'vexa.db'))} }).toString('base64'));`;
+    const tsx = resolve('node_modules/.bin/tsx');
+    const keys = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        new Promise<string>((done, fail) =>
+          execFile(tsx, ['--eval', script], (err, stdout, stderr) => (err ? fail(new Error(stderr)) : done(stdout.trim()))),
+        ),
+      ),
+    );
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^KEY .{40,}/);
+    expect(readdirSync(dir)).toEqual([SECRET_FILE]);
+  }, 30_000);
 });
