@@ -22,13 +22,19 @@ export function pictureContext(el: HTMLCanvasElement | null | undefined): ImageB
   }
 }
 
-/** Shows the layer's picture on a picture canvas; the layer keeps its picture. Answers false where it cannot. */
-export function showLayer(view: ImageBitmapRenderingContext, layer: CanvasLayer): boolean {
+/**
+ * Shows the layer's picture on a picture canvas. Handing it over leaves the layer blank: with `keep` it gets the
+ * picture back, for a layer shown again or painted on further. Answers false where it cannot.
+ */
+export function showLayer(view: ImageBitmapRenderingContext, layer: CanvasLayer, keep = true): boolean {
   const source = layer.canvas as Partial<OffscreenCanvas>;
   if (typeof source.transferToImageBitmap !== 'function') return false;
   try {
     const bitmap = source.transferToImageBitmap();
-    // Handing the picture over leaves the layer blank: it gets the picture back, so later patches paint on it.
+    if (!keep) {
+      view.transferFromImageBitmap(bitmap);
+      return true;
+    }
     const ctx = layer.ctx;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -52,7 +58,7 @@ export interface PictureSurface {
    * picture is gone (a new size, or emptied), so the caller paints it whole.
    */
   size(width: number, height: number, pixelRatio: number): boolean;
-  /** Shows what was painted since the last call. */
+  /** Shows what was painted since the last call; the next painting starts from a blank canvas. */
   present(): void;
   /** Empties the canvas until the next `size`. */
   clear(): void;
@@ -115,7 +121,7 @@ export function createPictureSurface(el: HTMLCanvasElement): PictureSurface {
       return fresh;
     },
     present() {
-      if (view && layer && !showLayer(view, layer)) lost = true;
+      if (view && layer && !showLayer(view, layer, false)) lost = true;
     },
     clear() {
       lost = true;

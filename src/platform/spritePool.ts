@@ -12,7 +12,10 @@ export interface SpritePlacement {
 }
 
 export interface SpritePool {
-  /** Shows the placements in order (slot i shows placement i) and hides the slots left over. */
+  /**
+   * Shows the placements and hides the other slots. A slot keeps the sprite it was given, so a label that comes
+   * back (a name leaving its large form) shows again without its picture being handed over anew.
+   */
   place(list: readonly SpritePlacement[], pixelRatio: number): void;
   /** Slots currently shown. */
   shown(): number;
@@ -29,11 +32,18 @@ interface Slot {
   x: number;
   y: number;
   visible: boolean;
+  /** The last `place` that showed it. */
+  used: number;
 }
+
+/** Hidden slots kept for sprites that may come back, beyond those shown. */
+const SPARE_SLOTS = 40;
 
 export function createSpritePool(container: HTMLElement | null, className = ''): SpritePool {
   const slots: Slot[] = [];
+  const bySprite = new Map<CanvasLayer, Slot[]>();
   let visible = 0;
+  let round = 0;
 
   function make(): Slot | null {
     if (!container) return null;
@@ -43,7 +53,7 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
       el.setAttribute('aria-hidden', 'true');
       el.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;will-change:transform';
       container.appendChild(el);
-      const slot: Slot = { el, view: undefined, sprite: null, ratio: 0, x: NaN, y: NaN, visible: true };
+      const slot: Slot = { el, view: undefined, sprite: null, ratio: 0, x: NaN, y: NaN, visible: true, used: 0 };
       slots.push(slot);
       return slot;
     } catch {
@@ -69,8 +79,12 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
           ctx.drawImage(p.sprite.canvas, 0, 0);
         }
       }
+      if (slot.sprite) unbind(slot);
       slot.sprite = p.sprite;
       slot.ratio = ratio;
+      const held = bySprite.get(p.sprite);
+      if (held) held.push(slot);
+      else bySprite.set(p.sprite, [slot]);
     }
     if (slot.x !== p.x || slot.y !== p.y) {
       el.style.transform = `translate(${p.x / ratio}px,${p.y / ratio}px)`;
@@ -83,13 +97,34 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
     }
   }
 
+  function unbind(slot: Slot): void {
+    const held = slot.sprite ? bySprite.get(slot.sprite) : undefined;
+    if (!held) return;
+    const at = held.indexOf(slot);
+    if (at >= 0) held.splice(at, 1);
+    if (!held.length) bySprite.delete(slot.sprite!);
+  }
+
+  /** A slot for the sprite: one that shows it already, else a new one, else the one unused longest. */
+  function slotFor(p: SpritePlacement, ratio: number, wanted: number): Slot | null {
+    const held = bySprite.get(p.sprite);
+    const mine = held?.find((slot) => slot.used !== round && slot.ratio === ratio);
+    if (mine) return mine;
+    if (slots.length < wanted + SPARE_SLOTS) return make();
+    let oldest: Slot | null = null;
+    for (const slot of slots) if (slot.used !== round && (!oldest || slot.used < oldest.used)) oldest = slot;
+    return oldest ?? make();
+  }
+
   return {
     place(list, pixelRatio) {
       const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+      round++;
       let n = 0;
       for (const p of list) {
-        const slot = slots[n] ?? make();
+        const slot = slotFor(p, ratio, list.length);
         if (!slot) break;
+        slot.used = round;
         try {
           show(slot, p, ratio);
         } catch {
@@ -97,9 +132,8 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
         }
         n++;
       }
-      for (let i = n; i < slots.length; i++) {
-        const slot = slots[i];
-        if (!slot.visible) continue;
+      for (const slot of slots) {
+        if (slot.used === round || !slot.visible) continue;
         slot.el.style.display = 'none';
         slot.visible = false;
       }
@@ -115,6 +149,7 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
         }
       }
       slots.length = 0;
+      bySprite.clear();
       visible = 0;
     },
   };

@@ -11,9 +11,11 @@ import {
   indexOrNull,
   paintCoreTicks,
   paintDots,
+  paintBandTints,
   paintMarker,
+  paintMarkings,
   paintRoundParts,
-  paintTurningFace,
+  paintSpokes,
   paintTurningTexts,
   resetDialCache,
   spriteTexts,
@@ -71,6 +73,8 @@ export interface DialLayerState {
   sprites: DialCache;
   faceKey: string;
   faceRecords: DialScene['records'] | undefined;
+  /** The face without its spokes, which the patches copy before marking and spoking their piece. */
+  under: CanvasLayer | null;
   faceSelected: number | null;
   faceCurrent: number | null;
   patches: (DialPatch | null)[];
@@ -89,6 +93,7 @@ export function createDialLayerState(): DialLayerState {
     sprites: createDialCache(),
     faceKey: '',
     faceRecords: undefined,
+    under: null,
     faceSelected: null,
     faceCurrent: null,
     patches: [],
@@ -200,13 +205,21 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
   const list = summaries(scene, state.sprites);
 
   const paintPatch = (k: number, patch: DialPatch): boolean => {
+    const under = state.under;
     const ctx = targets.patch(k, patch.width, patch.height);
-    if (!ctx) return false;
-    begin(ctx, patch.width, patch.height, ratio, patch.x, patch.y);
-    paintRoundParts(ctx, g, p);
-    paintTurningFace(ctx, g, p, list, selected, current, 0);
+    if (!ctx || !under) return false;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    // The face's own pixels, moved by whole device pixels; then what the face paints after them, here.
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(under.canvas, patch.x, patch.y, patch.width, patch.height, 0, 0, patch.width, patch.height);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.setTransform(ratio, 0, 0, ratio, -patch.x, -patch.y);
+    paintMarkings(ctx, g, p, selected, current, 0);
+    paintSpokes(ctx, g, p, 0);
     // Only the face's opaque disc and the gap round it stay: the rim's soft edges are the face's alone, and
-    // drawn twice they would darken.
+    // shown twice they would darken.
     ctx.globalCompositeOperation = 'destination-in';
     ctx.beginPath();
     ctx.arc(g.cx, g.cy, g.R + 1, 0, Math.PI * 2);
@@ -216,9 +229,18 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
   };
   let faceChanged = false;
   if (state.faceKey !== key || state.faceRecords !== scene.records) {
+    if (!state.under || state.under.width !== side || state.under.height !== side) state.under = makeLayer(side, side);
+    const under = state.under;
+    if (!under) return null;
+    begin(under.ctx, side, side, ratio);
+    paintRoundParts(under.ctx, g, p);
+    paintBandTints(under.ctx, g, p, list, null, 0);
+    under.ctx.restore();
     begin(targets.face, side, side, ratio);
-    paintRoundParts(targets.face, g, p);
-    paintTurningFace(targets.face, g, p, list, null, null, 0);
+    targets.face.setTransform(1, 0, 0, 1, 0, 0);
+    targets.face.drawImage(under.canvas, 0, 0);
+    targets.face.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintSpokes(targets.face, g, p, 0);
     targets.face.restore();
     state.faceKey = key;
     state.faceRecords = scene.records;

@@ -405,6 +405,13 @@ export function paintTurningFace(
   current: number | null,
   rot: number,
 ): void {
+  paintBandTints(ctx, g, p, list, selected, rot);
+  paintMarkings(ctx, g, p, selected, current, rot);
+  paintSpokes(ctx, g, p, rot);
+}
+
+/** The record band's tints; the selected mountain's sector is left for its marking. */
+export function paintBandTints(ctx: Context2d, g: DialGeometry, p: DialPalette, list: readonly (MountainSummary | null)[], selected: number | null, rot: number): void {
   // Record band, one path per tint (the face colour already fills the rest). The fills stop half a line short
   // of the band's circles, which the face layer holds, so those lines stay on top as if drawn afterwards; the
   // mountain spokes run along every sector edge, so the band needs no edge lines of its own.
@@ -421,6 +428,12 @@ export function paintTurningFace(
     ctx.fillStyle = p.baseFilled;
     ctx.fill();
   }
+}
+
+/** The selected mountain's band and name sector and the current mountain's outlines. */
+export function paintMarkings(ctx: Context2d, g: DialGeometry, p: DialPalette, selected: number | null, current: number | null, rot: number): void {
+  const bandIn = g.mountains + 0.4;
+  const bandOut = g.R - 0.45;
   if (selected !== null) {
     ctx.beginPath();
     addSector(ctx, g, selected * 15, rot, bandIn, bandOut);
@@ -451,7 +464,10 @@ export function paintTurningFace(
   };
   if (selected !== null) markName(selected, p.sectorSelected, p.selectedLine);
   if (current !== null && current !== selected) markName(current, p.sectorCurrent, p.currentLine);
+}
 
+/** The mountain borders and the palace borders, over everything else on the face. */
+export function paintSpokes(ctx: Context2d, g: DialGeometry, p: DialPalette, rot: number): void {
   // Every third mountain border is a palace border, stroked full length just below; drawing it twice only costs.
   ctx.beginPath();
   for (let i = 0; i < 24; i++) {
