@@ -150,5 +150,16 @@ describe('payload texts of an upsert body', () => {
       { case_id: 'c2', payload: { id: 'c2', v: 'second' } },
     ]);
     expect(res.body).toContain('"payload":{"id":"c2","v":"second"}');
+    // Written from its bytes, a payload is still stored as text of its own length in bytes.
+    const stored = await h.db.all<{ kind: string; bytes: number; size: number }>(
+      h.db.engine === 'sqlite'
+        ? 'SELECT typeof(payload) AS kind, payload_bytes AS bytes, length(CAST(payload AS BLOB)) AS size FROM user_cases ORDER BY case_id'
+        : "SELECT 'text' AS kind, payload_bytes AS bytes, octet_length(payload) AS size FROM user_cases ORDER BY case_id",
+    );
+    expect(stored.map((r) => [r.kind, Number(r.bytes)])).toEqual([
+      ['text', Buffer.byteLength(spaced)],
+      ['text', Buffer.byteLength('{"id":"c2","v":"second"}')],
+    ]);
+    expect(stored.map((r) => Number(r.size))).toEqual(stored.map((r) => Number(r.bytes)));
   });
 });

@@ -101,6 +101,8 @@ interface StoredKey {
 interface CaseRow {
   case_id: string;
   payload: string;
+  /** The payload's UTF-8, made before the write lock is taken. */
+  encoded: Buffer;
   payload_bytes: number;
   /** The payload as received, for its digest when a tie needs it. */
   value: unknown;
@@ -127,13 +129,15 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number, text?: strin
   const ms = Date.parse(row.updated_at);
   if (!Number.isFinite(ms)) throw badRequest(`rows[${i}].updated_at is not a valid time`);
   const stored = text !== undefined && payload === row.payload ? text : JSON.stringify(payload);
-  const bytes = Buffer.byteLength(stored, 'utf8');
+  const encoded = Buffer.from(stored, 'utf8');
+  const bytes = encoded.length;
   if (bytes > maxPayloadBytes) {
     throw apiError(413, 'TOO_LARGE', `rows[${i}].payload is larger than ${maxPayloadBytes} bytes`);
   }
   return {
     case_id: caseId,
     payload: stored,
+    encoded,
     payload_bytes: bytes,
     value: payload,
     updated_at: isoOf(ms),
@@ -166,7 +170,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
   // refused: one refusal would fail every later sync.
   const UPSERT_CASE = `INSERT INTO user_cases
       (user_id, case_id, payload, payload_bytes, payload_digest, updated_at, updated_ms, deleted, created_at, written_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    VALUES (?, ?, CAST(? AS TEXT), ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(user_id, case_id) DO UPDATE SET payload = excluded.payload, payload_bytes = excluded.payload_bytes,
       payload_digest = excluded.payload_digest, updated_at = excluded.updated_at, updated_ms = excluded.updated_ms,
       deleted = excluded.deleted, written_at = excluded.written_at
@@ -206,6 +210,9 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return payloadDigest(r.value);
   }
 
+  // SQLite takes the payload's bytes as they are; PostgreSQL wants the text.
+  const bytesFirst = db.engine === 'sqlite';
+
   function upsertCases(userId: string, rows: CaseRow[], now: string) {
     return db.tx(async (q) => {
       // One account's batches take turns, so two of them cannot together pass its quota or meet another copy than
@@ -217,7 +224,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
       for (const r of rows) {
         const digest = await digestFor(q, userId, r, stored.get(r.case_id));
         const changes = (
-          await q.run(UPSERT_CASE, [userId, r.case_id, r.payload, r.payload_bytes, digest, r.updated_at, r.updated_ms, r.deleted, now, now])
+          await q.run(UPSERT_CASE, [userId, r.case_id, bytesFirst ? r.encoded : r.payload, r.payload_bytes, digest, r.updated_at, r.updated_ms, r.deleted, now, now])
         ).changes;
         // A case twice in one batch meets the copy written just before.
         if (changes) stored.set(r.case_id, { updated_ms: r.updated_ms, deleted: r.deleted, payload_digest: digest });

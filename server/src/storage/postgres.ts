@@ -109,7 +109,9 @@ export async function openPostgres(settings: Settings): Promise<Storage> {
       name = `q${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
       names.set(sql, name);
     }
-    return { name, text: numberedParams(sql), values: params as SqlValue[] };
+    // Bytes would go out as bytea, and CAST(bytea AS TEXT) gives its hex form: they go as the text they stand for.
+    const values = params.map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('utf8') : v));
+    return { name, text: numberedParams(sql), values };
   }
 
   type Runner = Pick<pg.Pool, 'query'>;

@@ -2,7 +2,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { apiError } from '../errors';
 
-export type SqlValue = string | number | null;
+/** Bytes stand for UTF-8 text: a text column takes them as `CAST(? AS TEXT)`, so SQLite need not encode a large
+ * text while it holds the write lock. */
+export type SqlValue = string | number | null | Uint8Array;
 
 export interface RunResult {
   changes: number;

@@ -76,6 +76,10 @@ describe('the storage interface', () => {
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 
+  it('takes bytes as the UTF-8 text they stand for', async () => {
+    expect(await db.get('SELECT CAST(? AS TEXT) AS t', [Buffer.from('勘测 "x"')])).toEqual({ t: '勘测 "x"' });
+  });
+
   it('answers counts, sums and ms times as numbers, and the id of an inserted row', async () => {
     const big = Date.UTC(2030, 0, 1);
     const row = await db.get<{ id: number }>("INSERT INTO rate_events (bucket, key, at) VALUES ('t', 'x', ?) RETURNING id", [big]);
