@@ -1,12 +1,15 @@
 // Cold start of the web build in headless chromium: from navigation to the first contentful paint and to an inked
-// compass dial (its face painted), at 1× and 4× CPU throttling, for a signed-in user, against the real server.
+// compass dial (its face painted), at 1× and 4× CPU throttling, for a signed-in user, against the real server; then
+// the same page turned by an orientation event on every animation frame (60 Hz) at 4×, counting the frames it drops.
 // Run: npx vite build && npx tsx bench/coldStart.ts   (VEXA_WEB_ROOT picks another build folder)
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchBrowser, phoneContext, signUp, startServer } from '../tests/e2e/harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, settledCompass, signUp, startServer, type SignedInAccount } from '../tests/e2e/harness';
 
 const RUNS = 7;
 const GOAL_4X_MS = 700;
+const TURN_FRAMES = 300;
 
 interface Start {
   fcp: number;
@@ -71,9 +74,49 @@ async function main(): Promise<void> {
     for (const r of rows) console.log(r);
     const m = at4[0];
     console.log(`goal ≤ ${GOAL_4X_MS} ms at 4×: ${m <= GOAL_4X_MS ? 'met' : 'NOT met'} (${(m / GOAL_4X_MS).toFixed(2)} of the goal)`);
+    console.log(await turning(browser, server.url, account));
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+/**
+ * The compass page turned at 60 Hz under 4× CPU: one orientation event per animation frame, 2.3° apart; a frame
+ * that comes more than 1.5 frames after the one before counts the frames skipped in between.
+ */
+async function turning(browser: Browser, url: string, account: SignedInAccount): Promise<string> {
+  const ctx = await phoneContext(browser, {
+    'vexa.consent.v1': { version: 4, acceptedAt: Date.now(), policyVersion: '2026-12-01' },
+    ...account.stored,
+    ...settledCompass,
+  });
+  await account.seedSession(ctx);
+  const page = await ctx.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('vx:dial-inked').length > 0, undefined, { timeout: 30_000 });
+    // The turning layers are made after the first picture, and the idle-time modules load a second later.
+    await page.waitForTimeout(2500);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Given as text: the runner's helpers for named functions do not exist in the page.
+    const f = (await page.evaluate(`new Promise((done) => {
+      let last = 0, n = 0, dropped = 0, heading = 0;
+      const step = (t) => {
+        if (last && t - last > 25) dropped += Math.round((t - last) / 16.7) - 1;
+        last = t;
+        heading = (heading + 2.3) % 360;
+        window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: (360 - heading) % 360, beta: 2, gamma: 0, absolute: true }));
+        if (++n < ${TURN_FRAMES}) requestAnimationFrame(step);
+        else done({ frames: n - 1, dropped });
+      };
+      requestAnimationFrame(step);
+    })`)) as { frames: number; dropped: number };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return `compass page turned at 60 Hz, CPU 4×: ${f.dropped} of ${f.frames} frames dropped`;
+  } finally {
+    await ctx.close();
   }
 }
 
