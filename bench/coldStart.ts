@@ -101,20 +101,23 @@ async function turning(browser: Browser, url: string, account: SignedInAccount):
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Given as text: the runner's helpers for named functions do not exist in the page.
-    const f = (await page.evaluate(`new Promise((done) => {
+    const run = async (turn: boolean) => (await page.evaluate(`new Promise((done) => {
       let last = 0, n = 0, dropped = 0, heading = 0;
       const step = (t) => {
         if (last && t - last > 25) dropped += Math.round((t - last) / 16.7) - 1;
         last = t;
         heading = (heading + 2.3) % 360;
-        window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: (360 - heading) % 360, beta: 2, gamma: 0, absolute: true }));
+        if (${turn}) window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: (360 - heading) % 360, beta: 2, gamma: 0, absolute: true }));
         if (++n < ${TURN_FRAMES}) requestAnimationFrame(step);
         else done({ frames: n - 1, dropped });
       };
       requestAnimationFrame(step);
     })`)) as { frames: number; dropped: number };
+    // The same frames on the page held still: what the headless browser drops on its own at this throttle.
+    const still = await run(false);
+    const f = await run(true);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return `compass page turned at 60 Hz, CPU 4×: ${f.dropped} of ${f.frames} frames dropped`;
+    return `compass page turned at 60 Hz, CPU 4×: ${f.dropped} of ${f.frames} frames dropped (held still: ${still.dropped} of ${still.frames})`;
   } finally {
     await ctx.close();
   }
