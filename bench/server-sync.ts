@@ -109,6 +109,18 @@ interface Figures {
   batchKit: Record<number, number>;
   /** Rows/s of the same 500-row batches written straight to the engine. */
   rawFloor: number;
+  /** Sync rounds through the client kit, and of light clients. */
+  rounds: Record<ClientKind, RoundFigures>;
+}
+
+/**
+ * kit: the app's client kit, which parses every answer and encodes every body on the clock (here on the server's own
+ * machine); light: the same requests encoded beforehand and the answers read whole but not parsed, so the clients'
+ * JSON work does not take the server's cores and what is measured is the server.
+ */
+type ClientKind = 'kit' | 'light';
+
+interface RoundFigures {
   /** p50 of a sync round of one client alone. */
   singleP50: number;
   p50: number;
@@ -125,6 +137,7 @@ interface BenchClient {
   client: CloudClient;
   userId: string;
   origin: string;
+  token: string;
 }
 
 /** An upsert of a body encoded beforehand, with the headers the kit sends; answers the rows written. */
@@ -152,54 +165,92 @@ async function signUp(origin: string, n: number): Promise<BenchClient> {
   const box = await (await fetch(`${origin}/dev/outbox?to=${phone}`)).json();
   const res = await client.auth.verifyOtp({ phone, verificationId: sent.data!.verificationId, token: box.latest.code, isExistingUser: false, password: 'bench1234' });
   if (res.error || !res.data) throw new Error(`sign-up failed: ${res.error?.message}`);
-  return { client, userId: res.data.user.id, origin };
+  const token = (await client.auth.getSession()).data?.session?.accessToken ?? '';
+  return { client, userId: res.data.user.id, origin, token };
 }
+
+const roundTime = (r: number, ci: number) => Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci;
 
 /** One sync round of a client: pull every row, push them all newer; answers its time in ms. */
 async function syncRound(c: BenchClient, r: number, ci: number): Promise<number> {
   const t0 = performance.now();
   const pulled = await c.client.from('user_cases').select('case_id,payload,updated_at,deleted').eq('user_id', c.userId);
   if (pulled.error || pulled.data?.length !== ROUND_ROWS) throw new Error(`select failed: ${pulled.error?.message}`);
-  const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1) + (r + 1) * 1000 + ci));
+  const pushed = await c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, roundTime(r, ci)));
   if (pushed.error) throw new Error(`upsert failed: ${pushed.error.message}`);
   return performance.now() - t0;
 }
 
-/** Signs up the clients first..first+count-1 and seeds their rows. */
-async function readyClients(origins: string[], first: number, count: number): Promise<BenchClient[]> {
-  const clients = await Promise.all(Array.from({ length: count }, (_, i) => signUp(origins[(first + i) % origins.length], first + i)));
-  await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
-  await Promise.all(clients.map(async (c, i) => {
-    for (let r = 0; r < WARM_UP_ROUNDS; r++) await syncRound(c, r, first + i);
-  }));
-  return clients;
+/** A POST with the kit's headers; answers the status and the answer's length, read whole and not parsed. */
+async function post(c: BenchClient, op: string, body: Uint8Array<ArrayBuffer>): Promise<{ status: number; bytes: number }> {
+  const res = await fetch(`${c.origin}/.cloud/rest/v1/user_cases/${op}`, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${c.token}`, [ACCESS_KEY_HEADER]: KEY },
+    body,
+  });
+  return { status: res.status, bytes: (await res.arrayBuffer()).byteLength };
 }
 
-/** Every client's rounds, all at once; answers each round's time. */
-async function runRounds(clients: BenchClient[], first: number): Promise<number[]> {
+/** The rounds of one client as a function of the round's number; a light client's bodies are encoded here, once. */
+function roundsOf(c: BenchClient, ci: number, kind: ClientKind): (r: number) => Promise<number> {
+  if (kind === 'kit') return (r) => syncRound(c, r, ci);
+  const select = Buffer.from(JSON.stringify({ select: 'case_id,payload,updated_at,deleted', eq: { user_id: c.userId } }));
+  const pushes = Array.from({ length: WARM_UP_ROUNDS + ROUNDS_PER_CLIENT }, (_, r) =>
+    Buffer.from(JSON.stringify({ rows: rowsFor(c.userId, 'sync', ROUND_ROWS, roundTime(r, ci)) })),
+  );
+  return async (r) => {
+    const t0 = performance.now();
+    const pulled = await post(c, 'select', select);
+    if (pulled.status !== 200 || pulled.bytes < ROUND_ROWS * 1000) throw new Error(`select failed: ${pulled.status}`);
+    const pushed = await post(c, 'upsert', pushes[r]);
+    if (pushed.status !== 200) throw new Error(`upsert failed: ${pushed.status}`);
+    return performance.now() - t0;
+  };
+}
+
+/** Signs up the clients first..first+count-1, seeds their rows and warms them up; answers their rounds. */
+async function readyClients(origins: string[], first: number, count: number, kind: ClientKind): Promise<((r: number) => Promise<number>)[]> {
+  const clients = await Promise.all(Array.from({ length: count }, (_, i) => signUp(origins[(first + i) % origins.length], first + i)));
+  await Promise.all(clients.map((c) => c.client.from('user_cases').upsert(rowsFor(c.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)))));
+  const rounds = clients.map((c, i) => roundsOf(c, first + i, kind));
+  await Promise.all(rounds.map(async (round) => {
+    for (let r = 0; r < WARM_UP_ROUNDS; r++) await round(r);
+  }));
+  return rounds;
+}
+
+/** Every client's counted rounds, all at once; answers each round's time. */
+async function runRounds(rounds: ((r: number) => Promise<number>)[]): Promise<number[]> {
   const latencies: number[] = [];
   await Promise.all(
-    clients.map(async (c, i) => {
-      for (let r = WARM_UP_ROUNDS; r < WARM_UP_ROUNDS + ROUNDS_PER_CLIENT; r++) latencies.push(await syncRound(c, r, first + i));
+    rounds.map(async (round) => {
+      for (let r = WARM_UP_ROUNDS; r < WARM_UP_ROUNDS + ROUNDS_PER_CLIENT; r++) latencies.push(await round(r));
     }),
   );
   return latencies;
 }
 
+interface ClientSpec {
+  origins: string[];
+  first: number;
+  count: number;
+  kind: ClientKind;
+}
+
 /** Client mode: a share of the concurrent clients in a process of its own, so their JSON work runs beside the others'. */
-async function clientShare(spec: { origins: string[]; first: number; count: number }): Promise<void> {
-  const clients = await readyClients(spec.origins, spec.first, spec.count);
+async function clientShare(spec: ClientSpec): Promise<void> {
+  const rounds = await readyClients(spec.origins, spec.first, spec.count, spec.kind);
   console.log('READY');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
-  console.log(`LAT ${JSON.stringify(await runRounds(clients, spec.first))}`);
+  console.log(`LAT ${JSON.stringify(await runRounds(rounds))}`);
   process.exit(0);
 }
 
 /** The concurrent clients spread over `processes` client processes; answers every round's time. */
-async function roundsInProcesses(origins: string[], processes: number): Promise<{ latencies: number[]; seconds: number }> {
+async function roundsInProcesses(origins: string[], processes: number, first: number, kind: ClientKind): Promise<{ latencies: number[]; seconds: number }> {
   const per = Math.ceil(CLIENTS / processes);
   const children = Array.from({ length: processes }, (_, p) => {
-    const spec = { origins, first: 1 + p * per, count: Math.min(per, CLIENTS - p * per) };
+    const spec: ClientSpec = { origins, first: first + p * per, count: Math.min(per, CLIENTS - p * per), kind };
     return spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--clients', JSON.stringify(spec)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
@@ -266,10 +317,13 @@ async function main(): Promise<void> {
   for (const b of [1, 50, 500]) console.log(`  batch ${String(b).padStart(3)} rows/s${results.map(([, f]) => cell(f.batch[b])).join('')}`);
   console.log(`  batch 500 kit   ${results.map(([, f]) => cell(f.batchKit[500])).join('')}`);
   console.log(`  raw floor rows/s${results.map(([, f]) => cell(f.rawFloor)).join('')}`);
-  console.log(`  1 client p50 ms ${results.map(([, f]) => cell(f.singleP50)).join('')}`);
-  console.log(`  round p50 ms    ${results.map(([, f]) => cell(f.p50)).join('')}`);
-  console.log(`  round p99 ms    ${results.map(([, f]) => cell(f.p99)).join('')}`);
-  console.log(`  rounds/s        ${results.map(([, f]) => cell(f.roundsPerSecond)).join('')}`);
+  for (const kind of ['kit', 'light'] as const) {
+    const row = (label: string, pick: (r: RoundFigures) => number) => console.log(`  ${`${kind} ${label}`.padEnd(16)}${results.map(([, f]) => cell(pick(f.rounds[kind]))).join('')}`);
+    row('1 client p50', (r) => r.singleP50);
+    row('round p50', (r) => r.p50);
+    row('round p99', (r) => r.p99);
+    row('rounds/s', (r) => r.roundsPerSecond);
+  }
 }
 
 /** The floor of batch-500 upserts: the same rows written straight to the engine, one transaction per batch. */
@@ -340,7 +394,8 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
   }
   if (processes > 1) console.log(`${processes} server processes on one database`);
   const signedUpClient = (n: number) => signUp(origins[n % processes], n);
-  const figures: Figures = { batch: {}, batchKit: {}, rawFloor: 0, singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
+  const empty: RoundFigures = { singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
+  const figures: Figures = { batch: {}, batchKit: {}, rawFloor: 0, rounds: { kit: empty, light: empty } };
 
   try {
     const one = await signedUpClient(0);
@@ -389,37 +444,42 @@ async function measure(pgUrl: string, schema: string): Promise<Figures> {
         ` batch 500 reaches ${(figures.batch[500] / figures.rawFloor).toFixed(2)} of it (goal at least 0.33), through the kit ${(figures.batchKit[500] / figures.rawFloor).toFixed(2)}`,
     );
 
-    console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), one client alone, ${ROUNDS_PER_CLIENT} rounds:`);
-    const alone = await signedUpClient(900 * processes);
-    await alone.client.from('user_cases').upsert(rowsFor(alone.userId, 'sync', ROUND_ROWS, Date.UTC(2026, 0, 1)));
-    const single: number[] = [];
-    for (let r = 0; r < WARM_UP_ROUNDS; r++) await syncRound(alone, r, 0);
-    for (let r = WARM_UP_ROUNDS; r < WARM_UP_ROUNDS + ROUNDS_PER_CLIENT; r++) single.push(await syncRound(alone, r, 0));
-    single.sort((a, b) => a - b);
-    figures.singleP50 = Number(percentile(single, 50).toFixed(1));
-    console.log(`  p50 ${figures.singleP50} ms`);
-
-    console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), ${CLIENTS} clients at once, ${ROUNDS_PER_CLIENT} rounds each:`);
-    // BENCH_CLIENT_PROCS=<n> runs the clients in n processes of their own, so the clients' JSON work is not what waits.
+    // BENCH_CLIENT_PROCS=<n> runs the concurrent clients in n processes of their own, so their work does not wait on one thread.
     const clientProcesses = Math.max(1, Number(process.env.BENCH_CLIENT_PROCS) || 1);
-    if (clientProcesses > 1) console.log(`  clients in ${clientProcesses} processes`);
-    let latencies: number[];
-    let wall: number;
-    if (clientProcesses > 1) {
-      ({ latencies, seconds: wall } = await roundsInProcesses(origins, clientProcesses));
-    } else {
-      const clients = await readyClients(origins, 1, CLIENTS);
-      const started = performance.now();
-      latencies = await runRounds(clients, 1);
-      wall = (performance.now() - started) / 1000;
+    for (const [k, kind] of (['kit', 'light'] as const).entries()) {
+      const round: RoundFigures = { singleP50: 0, p50: 0, p99: 0, roundsPerSecond: 0 };
+      figures.rounds[kind] = round;
+      console.log(`\nsync rounds of ${ROUND_ROWS} rows (select + upsert), ${kind} clients${kind === 'light' ? ' (bodies encoded beforehand, answers not parsed)' : ''}:`);
+      const [alone] = await readyClients([origins[0]], 900 + k, 1, kind);
+      const single: number[] = [];
+      for (let r = WARM_UP_ROUNDS; r < WARM_UP_ROUNDS + ROUNDS_PER_CLIENT; r++) single.push(await alone(r));
+      single.sort((a, b) => a - b);
+      round.singleP50 = Number(percentile(single, 50).toFixed(1));
+      console.log(`  one client alone, ${ROUNDS_PER_CLIENT} rounds: p50 ${round.singleP50} ms`);
+
+      // Each kind's clients are accounts of their own.
+      const first = 1 + k * 100;
+      let latencies: number[];
+      let wall: number;
+      if (clientProcesses > 1) {
+        ({ latencies, seconds: wall } = await roundsInProcesses(origins, clientProcesses, first, kind));
+      } else {
+        const rounds = await readyClients(origins, first, CLIENTS, kind);
+        const started = performance.now();
+        latencies = await runRounds(rounds);
+        wall = (performance.now() - started) / 1000;
+      }
+      latencies.sort((a, b) => a - b);
+      round.p50 = Number(percentile(latencies, 50).toFixed(1));
+      round.p99 = Number(percentile(latencies, 99).toFixed(1));
+      round.roundsPerSecond = Number((latencies.length / wall).toFixed(1));
+      console.log(
+        `  ${CLIENTS} clients at once${clientProcesses > 1 ? ` in ${clientProcesses} processes` : ''}, ${ROUNDS_PER_CLIENT} rounds each:` +
+          ` p50 ${round.p50} ms, p99 ${round.p99} ms over ${latencies.length} rounds`,
+      );
+      console.log(`  ${round.roundsPerSecond} rounds/s in all, ${Math.round((latencies.length * ROUND_ROWS * 2) / wall)} rows/s read and written`);
+      console.log(`  p99 is ${(round.p99 / round.singleP50).toFixed(1)}x the p50 of one client alone (goal at most 3x)`);
     }
-    latencies.sort((a, b) => a - b);
-    console.log(`  p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${latencies.length} rounds`);
-    console.log(`  ${(latencies.length / wall).toFixed(1)} rounds/s in all, ${Math.round((latencies.length * ROUND_ROWS * 2) / wall)} rows/s read and written`);
-    figures.p50 = Number(percentile(latencies, 50).toFixed(1));
-    figures.p99 = Number(percentile(latencies, 99).toFixed(1));
-    figures.roundsPerSecond = Number((latencies.length / wall).toFixed(1));
-    console.log(`  p99 is ${(figures.p99 / figures.singleP50).toFixed(1)}x the p50 of one client alone (goal at most 3x)`);
     return figures;
   } finally {
     for (const server of servers) {
