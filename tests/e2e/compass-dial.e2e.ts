@@ -236,6 +236,39 @@ describe('compass dial in the browser', () => {
     });
   });
 
+  it('repaints its layers for new records and a new script as a full redraw paints them', async () => {
+    await page.addStyleTag({ content: '.vx-dial__hub{visibility:hidden}' });
+    await page.evaluate(() => window.__dial.setHeading(62));
+    await page.waitForTimeout(80);
+    const before = await faceShot();
+    const matchesFull = async (what: string) => {
+      const layered = await faceShot();
+      await page.evaluate(() => window.__dial.reference(true));
+      await page.waitForTimeout(50);
+      const full = await faceShot();
+      await page.evaluate(() => window.__dial.reference(false));
+      const diff = await compare(layered, full, 64);
+      expect(diff.share, `${what}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
+      expect(diff.mean, what).toBeLessThan(3.5);
+      return layered;
+    };
+    await page.evaluate(() => window.__dial.addRecord(4, ['door', 'window', 'stair', 'vent']));
+    await page.waitForTimeout(80);
+    const recorded = await matchesFull('new records');
+    // The new chips show: not the picture from before (which differs from it by about 0.3 %).
+    expect((await compare(recorded, before, 64)).share).toBeGreaterThan(0.001);
+    await page.evaluate(() => window.__dial.setLocale('zh-Hant'));
+    await page.waitForTimeout(80);
+    const traditional = await matchesFull('traditional script');
+    expect((await compare(traditional, recorded, 64)).share).toBeGreaterThan(0.002);
+    await page.evaluate(() => {
+      window.__dial.setLocale('zh-Hans');
+      document.querySelectorAll('style').forEach((s) => {
+        if (s.textContent === '.vx-dial__hub{visibility:hidden}') s.remove();
+      });
+    });
+  });
+
   it('draws in the light and the dark theme', async () => {
     mkdirSync(shots, { recursive: true });
     await turnTo(360 - 15);
