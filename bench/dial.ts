@@ -109,6 +109,7 @@ function painter(mode) {
       });
       s.face.el.style.transform = turn;
       s.dots.el.style.transform = 'rotate(' + frame.rotation + 'deg)';
+      if (frame.ahead.length) s.labels.prepare(frame.ahead, ${RATIO});
       s.labels.place(frame.labels, ${RATIO});
     },
     // Handing a repainted patch over rasterises it already (a 2D canvas in its place would do so on the pixel read);

@@ -33,6 +33,13 @@ describe('sprite pool', () => {
       pool.place([{ sprite: a, x: 6, y: 6 }, { sprite: b, x: 33, y: 9 }], 3);
       expect(draws).toHaveBeenCalledTimes(3);
       expect([slotA.style.display, slotA.style.transform]).toEqual(['', 'translate(2px,2px)']);
+      // A sprite readied ahead shows without being drawn when it first comes.
+      const later = sprite(36, 15);
+      pool.prepare([later, a], 3);
+      expect(draws).toHaveBeenCalledTimes(4);
+      pool.place([{ sprite: later, x: 9, y: 9 }], 3);
+      expect(draws).toHaveBeenCalledTimes(4);
+      expect(pool.shown()).toBe(1);
       // The same sprite twice gets two slots.
       pool.place([{ sprite: a, x: 0, y: 0 }, { sprite: a, x: 30, y: 30 }], 3);
       expect(pool.shown()).toBe(2);

@@ -17,6 +17,8 @@ export interface SpritePool {
    * back (a name leaving its large form) shows again without its picture being handed over anew.
    */
   place(list: readonly SpritePlacement[], pixelRatio: number): void;
+  /** Readies hidden slots for sprites to come, so their first showing only moves them. */
+  prepare(sprites: readonly CanvasLayer[], pixelRatio: number): void;
   /** Slots currently shown. */
   shown(): number;
   /** Removes every slot from the container. */
@@ -138,6 +140,21 @@ export function createSpritePool(container: HTMLElement | null, className = ''):
         slot.visible = false;
       }
       visible = n;
+    },
+    prepare(sprites, pixelRatio) {
+      const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+      for (const sprite of sprites) {
+        if (bySprite.get(sprite)?.some((slot) => slot.ratio === ratio)) continue;
+        const slot = make();
+        if (!slot) return;
+        try {
+          show(slot, { sprite, x: 0, y: 0 }, ratio);
+          slot.el.style.display = 'none';
+          slot.visible = false;
+        } catch {
+          /* readied on its first showing instead */
+        }
+      }
     },
     shown: () => visible,
     clear() {

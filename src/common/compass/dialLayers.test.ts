@@ -43,12 +43,15 @@ describe('dial layers', () => {
     // 24 names, 8 + 8 trigrams, 8 directions and two chip rows.
     expect(first?.labels).toHaveLength(50);
     expect(t.state).toMatchObject({ faceDraws: 1, marksDraws: 1, dotsDraws: 1, facePatches: 1 });
+    // Every name's large form is made ahead, once, for the host to ready.
+    expect(new Set(first?.ahead).size).toBe(24);
     for (const r of [t.face, t.marks, t.dots, ...t.patches]) r.clear();
     const made = t.layers.made.length;
     const next = t.draw({ heading: 4, records, uncertainIndices: [9] });
     expect(next?.rotation).toBe(356);
     expect(drawn(t.face) + drawn(t.marks) + drawn(t.dots) + drawn(t.patches[0]) + drawn(t.patches[1])).toBe(0);
     expect(next?.patches).toEqual(first?.patches);
+    expect(next?.ahead).toEqual([]);
     expect(t.layers.made.length).toBe(made);
     // Same sprites, moved.
     expect(next?.labels.map((l) => l.sprite)).toEqual(first?.labels.map((l) => l.sprite));

@@ -66,6 +66,8 @@ export interface DialLayerFrame {
   labels: DialLabel[];
   /** Patch k shows on the host's k-th patch canvas; a canvas without one (null) is hidden. */
   patches: readonly (DialPatch | null)[];
+  /** Sprites made ahead of their first showing (the names' large forms), for the host to ready; mostly none. */
+  ahead: CanvasLayer[];
 }
 
 /** What the layers hold, so each draw repaints only what changed. */
@@ -302,9 +304,10 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
     state.dotsDraws++;
   }
 
+  const ahead: CanvasLayer[] = [];
   if (!state.warmed) {
     // Every name's large sprite is made now, so turning across a mountain border never has to make one.
-    const warm = spriteTexts(targets.face, p, convert, state.sprites, makeLayer, ratio, () => undefined);
+    const warm = spriteTexts(targets.face, p, convert, state.sprites, makeLayer, ratio, (sprite) => void ahead.push(sprite));
     if (warm) for (const m of mountainTable) warm.text(m.name, 0, 0, 13, p.onSelected, true);
     state.warmed = true;
   }
@@ -313,5 +316,5 @@ export function drawDialLayers(targets: DialLayerTargets, scene: DialScene, stat
   const texts = spriteTexts(targets.face, p, convert, state.sprites, makeLayer, ratio, (sprite, x, y) => void labels.push({ sprite, x, y }));
   if (!texts) return null;
   paintTurningTexts(texts, g, p, list, selected, current, rot);
-  return { rotation: rot, labels, patches: state.patches };
+  return { rotation: rot, labels, patches: state.patches, ahead };
 }
