@@ -116,6 +116,37 @@ function compare(a: string, b: string, limit: number): Promise<{ share: number; 
   );
 }
 
+const HIDE_HUB = '.vx-dial__hub{visibility:hidden}';
+
+/** Hides the hub over the face's centre (or shows it again), so the face alone is compared. */
+async function hideHub(hidden: boolean): Promise<void> {
+  if (hidden) await page.addStyleTag({ content: HIDE_HUB });
+  else {
+    await page.evaluate((css) => {
+      document.querySelectorAll('style').forEach((s) => {
+        if (s.textContent === css) s.remove();
+      });
+    }, HIDE_HUB);
+  }
+}
+
+/**
+ * Shoots the face as the layers show it, then as a full redraw paints it, and checks that they differ by antialiasing
+ * only (turning a picture resamples its edges and sprites sit on whole pixels); answers both shots.
+ */
+async function matchesFullRedraw(what: string): Promise<{ layered: string; full: string }> {
+  const layered = await faceShot();
+  await page.evaluate(() => window.__dial.reference(true));
+  await page.waitForTimeout(50);
+  const full = await faceShot();
+  await page.evaluate(() => window.__dial.reference(false));
+  const diff = await compare(layered, full, 64);
+  expect(diff.share, `${what}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
+  expect(diff.mean, what).toBeLessThan(3.5);
+  return { layered, full };
+}
+
+
 function snapshot(): Promise<string> {
   return faceShot();
 }
@@ -179,38 +210,25 @@ describe('compass dial in the browser', () => {
     ['dark', [33.3, 358]],
   ] as const)('shows in layers the picture a full redraw paints (%s theme, several headings)', async (theme, headings) => {
     await page.evaluate((t) => window.__dial.setTheme(t), theme);
-    await page.addStyleTag({ content: '.vx-dial__hub{visibility:hidden}' });
+    await hideHub(true);
     for (const h of headings) {
       await page.evaluate((deg) => window.__dial.setHeading(deg), h);
       await page.waitForTimeout(80);
-      const layered = await faceShot();
-      await page.evaluate(() => window.__dial.reference(true));
-      await page.waitForTimeout(50);
-      const full = await faceShot();
-      await page.evaluate(() => window.__dial.reference(false));
-      const diff = await compare(layered, full, 64);
-
-      // Turning a picture resamples its edges and sprites sit on whole pixels: antialiasing differs, nothing more.
-      expect(diff.share, `heading ${h}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
-      expect(diff.mean, `heading ${h}`).toBeLessThan(3.5);
+      const { full } = await matchesFullRedraw(`heading ${h}`);
       // A mountain off by one place (a turn the wrong way, a missing mark) is far beyond that.
       await page.evaluate((deg) => window.__dial.setHeading(deg), h + 15);
       await page.waitForTimeout(80);
       const wrong = await compare(await faceShot(), full, 64);
       expect(wrong.share).toBeGreaterThan(0.03);
     }
-    await page.evaluate(() => {
-      document.querySelectorAll('style').forEach((s) => {
-        if (s.textContent === '.vx-dial__hub{visibility:hidden}') s.remove();
-      });
-      window.__dial.setTheme('light');
-    });
+    await hideHub(false);
+    await page.evaluate(() => window.__dial.setTheme('light'));
   });
 
   it('keeps the current and the selected marking right while the current mountain passes the selected one', async () => {
     // 子 is selected since the tap above; the current mountain walks up to it, onto it and past it on both sides.
     expect(await page.evaluate(() => window.__dial.selections.at(-1)?.index)).toBe(0);
-    await page.addStyleTag({ content: '.vx-dial__hub{visibility:hidden}' });
+    await hideHub(true);
     for (const h of [336, 349, 353, 4, 9, 21, 23.5, 41, 12]) {
       await page.evaluate((deg) => window.__dial.setHeading(deg), h);
       await page.waitForTimeout(80);
@@ -220,53 +238,27 @@ describe('compass dial in the browser', () => {
         expect.any(Number),
       ]);
       expect(await page.locator('.vx-dial__label').count()).toBeGreaterThan(40);
-      const layered = await faceShot();
-      await page.evaluate(() => window.__dial.reference(true));
-      await page.waitForTimeout(50);
-      const full = await faceShot();
-      await page.evaluate(() => window.__dial.reference(false));
-      const diff = await compare(layered, full, 64);
-      expect(diff.share, `heading ${h}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
-      expect(diff.mean, `heading ${h}`).toBeLessThan(3.5);
+      await matchesFullRedraw(`heading ${h}`);
     }
-    await page.evaluate(() => {
-      document.querySelectorAll('style').forEach((s) => {
-        if (s.textContent === '.vx-dial__hub{visibility:hidden}') s.remove();
-      });
-    });
+    await hideHub(false);
   });
 
   it('repaints its layers for new records and a new script as a full redraw paints them', async () => {
-    await page.addStyleTag({ content: '.vx-dial__hub{visibility:hidden}' });
+    await hideHub(true);
     await page.evaluate(() => window.__dial.setHeading(62));
     await page.waitForTimeout(80);
     const before = await faceShot();
-    const matchesFull = async (what: string) => {
-      const layered = await faceShot();
-      await page.evaluate(() => window.__dial.reference(true));
-      await page.waitForTimeout(50);
-      const full = await faceShot();
-      await page.evaluate(() => window.__dial.reference(false));
-      const diff = await compare(layered, full, 64);
-      expect(diff.share, `${what}: ${JSON.stringify(diff)}`).toBeLessThan(0.012);
-      expect(diff.mean, what).toBeLessThan(3.5);
-      return layered;
-    };
     await page.evaluate(() => window.__dial.addRecord(4, ['door', 'window', 'stair', 'vent']));
     await page.waitForTimeout(80);
-    const recorded = await matchesFull('new records');
+    const { layered: recorded } = await matchesFullRedraw('new records');
     // The new chips show: not the picture from before (which differs from it by about 0.3 %).
     expect((await compare(recorded, before, 64)).share).toBeGreaterThan(0.001);
     await page.evaluate(() => window.__dial.setLocale('zh-Hant'));
     await page.waitForTimeout(80);
-    const traditional = await matchesFull('traditional script');
+    const { layered: traditional } = await matchesFullRedraw('traditional script');
     expect((await compare(traditional, recorded, 64)).share).toBeGreaterThan(0.002);
-    await page.evaluate(() => {
-      window.__dial.setLocale('zh-Hans');
-      document.querySelectorAll('style').forEach((s) => {
-        if (s.textContent === '.vx-dial__hub{visibility:hidden}') s.remove();
-      });
-    });
+    await page.evaluate(() => window.__dial.setLocale('zh-Hans'));
+    await hideHub(false);
   });
 
   it('draws in the light and the dark theme', async () => {
