@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './testing/harness';
 import fc from 'fast-check';
-import { MAX_JSON_DEPTH, nestsDeeperThan, scanRowsBody } from './jsonBody';
+import { MAX_JSON_DEPTH, nestsDeeperThan, rowPayloadsOf, scanRowsBody } from './jsonBody';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -68,7 +68,8 @@ describe('nesting of request bodies', () => {
 
 describe('payload texts of an upsert body', () => {
   const key = fc.string({ maxLength: 8 }).filter((k) => k !== '__proto__');
-  const leaf = fc.oneof(fc.string({ maxLength: 12 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
+  // Any characters, so multi-byte ones stand before, inside and after the payloads.
+  const leaf = fc.oneof(fc.string({ maxLength: 12, unit: 'binary' }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
   // Payloads hold keys named like the body's own ("rows", "payload") at every depth, and quotes and backslashes.
   const value = fc.letrec<{ v: unknown }>((tie) => ({
     v: fc.oneof(
@@ -80,7 +81,7 @@ describe('payload texts of an upsert body', () => {
   })).v;
   const row = fc.record(
     {
-      case_id: fc.string({ maxLength: 6 }),
+      case_id: fc.string({ maxLength: 6, unit: 'binary' }),
       payload: fc.oneof(fc.dictionary(key, value, { maxKeys: 4 }), value),
       deleted: fc.boolean(),
       note: value,
@@ -98,10 +99,14 @@ describe('payload texts of an upsert body', () => {
         expect(scan.tooDeep).toBe(false);
         expect(scan.payloads).not.toBeNull();
         expect(scan.payloads!.length).toBe(parsed.rows.length);
+        const found = rowPayloadsOf(Buffer.from(text), text, scan)!;
         parsed.rows.forEach((r, i) => {
           const isObject = !!r.payload && typeof r.payload === 'object' && !Array.isArray(r.payload);
-          if (isObject) expect(JSON.parse(scan.payloads![i]!)).toEqual(r.payload);
-          else expect(scan.payloads![i]).toBeUndefined();
+          if (isObject) {
+            expect(JSON.parse(scan.payloads![i]!)).toEqual(r.payload);
+            // The bytes cut from the body are the text's own UTF-8.
+            expect(found[i]!.bytes!.equals(Buffer.from(scan.payloads![i]!))).toBe(true);
+          } else expect(found[i]).toBeUndefined();
         });
       }),
       { numRuns: 300 },
@@ -120,9 +125,16 @@ describe('payload texts of an upsert body', () => {
     expect(scanRowsBody(text, MAX_JSON_DEPTH).payloads).toBeNull();
   });
 
+  it('cuts no bytes from a body that is not valid UTF-8, whose decoded text would not line up with it', () => {
+    const body = Buffer.concat([Buffer.from('{"rows":[{"note":"'), Buffer.from([0xff, 0xfe]), Buffer.from('","payload":{"id":"a"}}]}')]);
+    const text = body.toString('utf8');
+    const found = rowPayloadsOf(body, text, scanRowsBody(text, MAX_JSON_DEPTH));
+    expect(found).toEqual([{ text: '{"id":"a"}', bytes: null }]);
+  });
+
   it('checks nesting as nestsDeeperThan does', () => {
     const deep = `{"rows":[{"payload":{"id":"a","x":${nested(70)}}}]}`;
-    expect(scanRowsBody(deep, MAX_JSON_DEPTH)).toEqual({ tooDeep: true, payloads: null });
+    expect(scanRowsBody(deep, MAX_JSON_DEPTH)).toMatchObject({ tooDeep: true, payloads: null });
     expect(scanRowsBody(`{"rows":[{"payload":{"id":"a","x":${nested(60)}}}]}`, MAX_JSON_DEPTH).tooDeep).toBe(false);
   });
 

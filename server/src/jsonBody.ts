@@ -1,4 +1,5 @@
 // JSON request bodies: nesting is checked on the raw text before anything parses or walks it.
+import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './errors';
 
@@ -50,6 +51,8 @@ export interface RowsScan {
    * serialise the parsed values instead. Only meaningful once the whole text has parsed as JSON.
    */
   payloads: (string | undefined)[] | null;
+  /** Where each found payload starts in the text, by row (-1 for none). */
+  starts: number[];
 }
 
 /**
@@ -58,6 +61,7 @@ export interface RowsScan {
  */
 export function scanRowsBody(text: string, max: number): RowsScan {
   const payloads: (string | undefined)[] = [];
+  const starts: number[] = [];
   let depth = 0;
   let sure = true;
   let key = '';
@@ -73,7 +77,7 @@ export function scanRowsBody(text: string, max: number): RowsScan {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       const end = stringEnd(text, i);
-      if (end < 0) return { tooDeep: false, payloads: null };
+      if (end < 0) return { tooDeep: false, payloads: null, starts };
       if (wantKey) {
         // Keys are read only on the body's own level and a row's.
         wantKey = false;
@@ -92,7 +96,7 @@ export function scanRowsBody(text: string, max: number): RowsScan {
       i = end;
     } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
       depth += 1;
-      if (depth > max) return { tooDeep: true, payloads: null };
+      if (depth > max) return { tooDeep: true, payloads: null, starts };
       if (depth === 1) {
         if (c !== OPEN_OBJECT) sure = false;
         wantKey = true;
@@ -111,6 +115,7 @@ export function scanRowsBody(text: string, max: number): RowsScan {
       wantKey = false;
       if (depth === 4 && payloadStart >= 0) {
         payloads[row] = text.slice(payloadStart, i + 1);
+        starts[row] = payloadStart;
         payloadStart = -1;
       } else if (depth === 2) inRows = false;
       depth -= 1;
@@ -120,13 +125,44 @@ export function scanRowsBody(text: string, max: number): RowsScan {
   }
   // A row that is no object, or a payload beside it, leaves the count unsure: the caller compares it with the rows.
   payloads.length = row + 1;
-  return { tooDeep: false, payloads: sure && sawRows ? payloads : null };
+  for (let r = 0; r <= row; r++) starts[r] ??= -1;
+  starts.length = row + 1;
+  return { tooDeep: false, payloads: sure && sawRows ? payloads : null, starts };
 }
 
-const rowPayloads = new WeakMap<FastifyRequest, (string | undefined)[]>();
+/** A row's payload as it stood in the body: its text, and its bytes there when the body was well-formed UTF-8. */
+export interface RowPayload {
+  text: string;
+  bytes: Buffer | null;
+}
 
-/** The payload texts scanRowsBody found in this request's body, if its route asked for them and they are sure. */
-export function rowPayloadTexts(req: FastifyRequest): (string | undefined)[] | undefined {
+/**
+ * Each found payload with its bytes cut from the body itself, so it need not be encoded again. The byte offsets are
+ * counted on the decoded text, which matches the body byte for byte only when the body is valid UTF-8 (a bad sequence
+ * decodes to a replacement character of another length): otherwise no bytes.
+ */
+export function rowPayloadsOf(body: Buffer, text: string, scan: RowsScan): (RowPayload | undefined)[] | null {
+  if (!scan.payloads) return null;
+  const exact = isUtf8(body);
+  let at = 0;
+  let byte = 0;
+  return scan.payloads.map((payload, r) => {
+    if (payload === undefined) return undefined;
+    if (!exact) return { text: payload, bytes: null };
+    const start = scan.starts[r];
+    byte += Buffer.byteLength(text.slice(at, start), 'utf8');
+    const size = Buffer.byteLength(payload, 'utf8');
+    at = start + payload.length;
+    const bytes = body.subarray(byte, byte + size);
+    byte += size;
+    return { text: payload, bytes };
+  });
+}
+
+const rowPayloads = new WeakMap<FastifyRequest, (RowPayload | undefined)[]>();
+
+/** The payloads rowPayloadsOf found in this request's body, if its route asked for them and they are sure. */
+export function rowPayloadTexts(req: FastifyRequest): (RowPayload | undefined)[] | undefined {
   return rowPayloads.get(req);
 }
 
@@ -137,14 +173,16 @@ export function rowPayloadTexts(req: FastifyRequest): (string | undefined)[] | u
 export function registerJsonParser(app: FastifyInstance, maxDepth = MAX_JSON_DEPTH, wantsRows: (req: FastifyRequest) => boolean = () => false): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    const text = raw.toString('utf8');
     const rows = wantsRows(req) ? scanRowsBody(text, maxDepth) : null;
     if (rows ? rows.tooDeep : nestsDeeperThan(text, maxDepth)) {
       done(badRequest(`request body nests deeper than ${maxDepth} levels`, 'TOO_DEEP'), undefined);
       return;
     }
-    if (rows?.payloads) rowPayloads.set(req, rows.payloads);
+    const payloads = rows ? rowPayloadsOf(raw, text, rows) : null;
+    if (payloads) rowPayloads.set(req, payloads);
     parse(req, text, done);
   });
 }

@@ -8,7 +8,7 @@ import type { Sql, SqlValue } from './db';
 import type { Services } from './services';
 import { payloadDigest } from '../../src/common/core/caseVersion';
 import { fillDigests, filterValue, inFiltersOf } from './caseSelect';
-import { rowPayloadTexts } from './jsonBody';
+import { rowPayloadTexts, type RowPayload } from './jsonBody';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
 
@@ -111,8 +111,8 @@ interface CaseRow {
   deleted: number;
 }
 
-/** `text` is the payload as it stood in the body, when the body's scan found it (see rowPayloadTexts). */
-function caseRowOf(row: Fields, i: number, maxPayloadBytes: number, text?: string): CaseRow {
+/** `found` is the payload as it stood in the body, when the body's scan found it (see rowPayloadTexts). */
+function caseRowOf(row: Fields, i: number, maxPayloadBytes: number, found?: RowPayload): CaseRow {
   const caseId = row.case_id;
   if (typeof caseId !== 'string' || !caseId || caseId.length > 128 || hasControlChars(caseId)) {
     throw badRequest(`rows[${i}].case_id must be a text of 1 to 128 characters`);
@@ -128,8 +128,9 @@ function caseRowOf(row: Fields, i: number, maxPayloadBytes: number, text?: strin
   if (typeof row.updated_at !== 'string') throw badRequest(`rows[${i}].updated_at must be an ISO time text`);
   const ms = Date.parse(row.updated_at);
   if (!Number.isFinite(ms)) throw badRequest(`rows[${i}].updated_at is not a valid time`);
-  const stored = text !== undefined && payload === row.payload ? text : JSON.stringify(payload);
-  const encoded = Buffer.from(stored, 'utf8');
+  const asSent = found !== undefined && payload === row.payload ? found : undefined;
+  const stored = asSent ? asSent.text : JSON.stringify(payload);
+  const encoded = asSent?.bytes ?? Buffer.from(stored, 'utf8');
   const bytes = encoded.length;
   if (bytes > maxPayloadBytes) {
     throw apiError(413, 'TOO_LARGE', `rows[${i}].payload is larger than ${maxPayloadBytes} bytes`);
@@ -347,7 +348,7 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return Buffer.concat(out);
   }
 
-  function upsertUserCases(caller: Caller, body: Fields, texts: (string | undefined)[] | undefined) {
+  function upsertUserCases(caller: Caller, body: Fields, texts: (RowPayload | undefined)[] | undefined) {
     const rows = rowsOf(body);
     const { upsertMaxRows, casePayloadMaxBytes } = ctx.config.limits;
     if (rows.length > upsertMaxRows) throw apiError(413, 'TOO_LARGE', `at most ${upsertMaxRows} rows per upsert`);
