@@ -162,13 +162,13 @@ export function rowPayloadsOf(body: Buffer, text: string, scan: RowsScan): (RowP
 const rowPayloads = new WeakMap<FastifyRequest, (RowPayload | undefined)[]>();
 
 /** The payloads rowPayloadsOf found in this request's body, if its route asked for them and they are sure. */
-export function rowPayloadTexts(req: FastifyRequest): (RowPayload | undefined)[] | undefined {
+export function foundPayloads(req: FastifyRequest): (RowPayload | undefined)[] | undefined {
   return rowPayloads.get(req);
 }
 
 /**
  * Replaces the JSON parser with one that refuses deep nesting with 400, then parses as Fastify does. For requests
- * `wantsRows` picks, the same pass finds each row's payload text (rowPayloadTexts).
+ * `wantsRows` picks, the same pass finds each row's payload as sent (foundPayloads).
  */
 export function registerJsonParser(app: FastifyInstance, maxDepth = MAX_JSON_DEPTH, wantsRows: (req: FastifyRequest) => boolean = () => false): void {
   const parse = app.getDefaultJsonParser('error', 'error');

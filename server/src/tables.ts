@@ -8,7 +8,7 @@ import type { Sql, SqlValue } from './db';
 import type { Services } from './services';
 import { payloadDigest } from '../../src/common/core/caseVersion';
 import { fillDigests, filterValue, inFiltersOf } from './caseSelect';
-import { rowPayloadTexts, type RowPayload } from './jsonBody';
+import { foundPayloads, type RowPayload } from './jsonBody';
 
 export const TABLE_PREFIX = '/.cloud/rest/v1';
 
@@ -111,7 +111,7 @@ interface CaseRow {
   deleted: number;
 }
 
-/** `found` is the payload as it stood in the body, when the body's scan found it (see rowPayloadTexts). */
+/** `found` is the payload as it stood in the body, when the body's scan found it (see foundPayloads). */
 function caseRowOf(row: Fields, i: number, maxPayloadBytes: number, found?: RowPayload): CaseRow {
   const caseId = row.case_id;
   if (typeof caseId !== 'string' || !caseId || caseId.length > 128 || hasControlChars(caseId)) {
@@ -155,7 +155,7 @@ function shapeOut(row: Record<string, unknown>, columns: string[]): Record<strin
 
 const TABLE_ROUTE = `${TABLE_PREFIX}/:table/:op`;
 
-/** Requests whose body is a case upsert: their JSON parser also finds each payload's text (rowPayloadTexts). */
+/** Requests whose body is a case upsert: their JSON parser also finds each payload as sent (foundPayloads). */
 export function isCaseUpsert(req: FastifyRequest): boolean {
   const params = req.params as { table?: unknown; op?: unknown } | undefined;
   return req.routeOptions.url === TABLE_ROUTE && params?.table === 'user_cases' && params.op === 'upsert';
@@ -348,12 +348,12 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     return Buffer.concat(out);
   }
 
-  function upsertUserCases(caller: Caller, body: Fields, texts: (RowPayload | undefined)[] | undefined) {
+  function upsertUserCases(caller: Caller, body: Fields, found: (RowPayload | undefined)[] | undefined) {
     const rows = rowsOf(body);
     const { upsertMaxRows, casePayloadMaxBytes } = ctx.config.limits;
     if (rows.length > upsertMaxRows) throw apiError(413, 'TOO_LARGE', `at most ${upsertMaxRows} rows per upsert`);
-    // The texts line up with the rows only when the body held a list of exactly these rows.
-    const aligned = Array.isArray(body.rows) && texts?.length === rows.length ? texts : undefined;
+    // The payloads found line up with the rows only when the body held a list of exactly these rows.
+    const aligned = Array.isArray(body.rows) && found?.length === rows.length ? found : undefined;
     const checked = rows.map((row, i) => {
       unknownColumns(row, ['user_id', 'case_id', 'payload', 'updated_at', 'deleted'], 'user_cases', i);
       checkOwner(row, caller, i);
@@ -398,10 +398,10 @@ export function registerTableRoutes(app: FastifyInstance, services: Services): v
     const body = bodyObject(req.body);
     if (op === 'select') {
       if (table !== 'user_cases') return { data: await select(table, def, caller, body) };
-      // Payloads are stored as JSON texts we wrote ourselves: pass them through rather than parse and write them again.
+      // Payloads are stored as JSON texts checked on the way in: pass them through rather than parse and write them again.
       return reply.type('application/json; charset=utf-8').send(await selectCasesJson(caller, body));
     }
-    if (table === 'user_cases') return { data: await upsertUserCases(caller, body, rowPayloadTexts(req)) };
+    if (table === 'user_cases') return { data: await upsertUserCases(caller, body, foundPayloads(req)) };
     return { data: await insertDeletionRequests(caller, body) };
   });
 }
